@@ -1,0 +1,57 @@
+import { describe, expect, it } from "vitest";
+import { openWebPreferenceStore } from "./preference_store";
+
+// A new store opened on the same database stands for the app after a reload: it can only see
+// what reached IndexedDB.
+describe("web preference store", () => {
+  it("keeps a value of each kind and a removal across a reopen", async () => {
+    const first = await openWebPreferenceStore();
+    await Promise.all([
+      first.setString("t_text", "مرحبا"),
+      first.setBool("t_flag", true),
+      first.setDouble("t_double", 1500.5),
+      first.setStringList("t_list", ["1", "22"]),
+      first.setString("t_gone", "x"),
+    ]);
+    await first.remove("t_gone");
+    expect(first.containsKey("t_gone")).toBe(false);
+
+    const second = await openWebPreferenceStore();
+    expect(second.getString("t_text")).toBe("مرحبا");
+    expect(second.getBool("t_flag")).toBe(true);
+    expect(second.getDouble("t_double")).toBe(1500.5);
+    expect(second.getStringList("t_list")).toEqual(["1", "22"]);
+    expect(second.containsKey("t_gone")).toBe(false);
+    // Asked for another kind than the one stored, the store answers "absent".
+    expect(second.getDouble("t_text")).toBeUndefined();
+  });
+
+  it("makes a write readable before it is durable and keeps the last of quick writes", async () => {
+    const store = await openWebPreferenceStore();
+    const pending = store.setString("t_order", "a");
+    expect(store.getString("t_order")).toBe("a");
+    const writes = [pending, store.setString("t_order", "b"), store.setString("t_order", "c")];
+    await Promise.all(writes);
+    expect((await openWebPreferenceStore()).getString("t_order")).toBe("c");
+  });
+
+  it("stores and reads back a ledger of 50,000 records (about 10 MB)", async () => {
+    const records = Array.from({ length: 50_000 }, (_, i) => ({
+      id: crypto.randomUUID(),
+      title: i % 2 ? `غداء في المطعم ${i}` : `Taxi ride ${i}`,
+      amount: i + 0.5,
+      category: "طعام",
+      note: i % 3 ? null : "ملاحظة قصيرة عن هذا المصروف",
+      dateTime: "2024-05-01T14:30:00.000",
+      syncStatus: "synced",
+      updatedAt: "2024-05-01T10:00:00.000Z",
+    }));
+    const text = JSON.stringify(records);
+    expect(text.length).toBeGreaterThan(9_000_000);
+    const store = await openWebPreferenceStore();
+    await store.setString("t_ledger", text);
+    const reopened = await openWebPreferenceStore();
+    expect(reopened.getString("t_ledger")).toBe(text);
+    await reopened.remove("t_ledger");
+  });
+});

@@ -1,0 +1,218 @@
+import { Capacitor } from "@capacitor/core";
+import { Preferences } from "@capacitor/preferences";
+
+/** One stored value: the four kinds the app writes. */
+export type PreferenceValue = string | boolean | number | string[];
+
+/**
+ * The per-app key-value store. Obtained once (every value is loaded into memory then);
+ * reads are immediate; writes and removals are readable at once and resolve when durable.
+ */
+export interface PreferenceStore {
+  getString(key: string): string | undefined;
+  getBool(key: string): boolean | undefined;
+  getDouble(key: string): number | undefined;
+  getStringList(key: string): string[] | undefined;
+  containsKey(key: string): boolean;
+  setString(key: string, value: string): Promise<void>;
+  setBool(key: string, value: boolean): Promise<void>;
+  setDouble(key: string, value: number): Promise<void>;
+  setStringList(key: string, value: readonly string[]): Promise<void>;
+  remove(key: string): Promise<void>;
+}
+
+/** Where a store's values live durably; the cache in front of it is shared. */
+interface PreferenceBackend {
+  write(key: string, value: PreferenceValue): Promise<void>;
+  remove(key: string): Promise<void>;
+}
+
+class CachedPreferenceStore implements PreferenceStore {
+  constructor(
+    private readonly _values: Map<string, PreferenceValue>,
+    private readonly _backend: PreferenceBackend,
+  ) {}
+
+  getString(key: string): string | undefined {
+    const value = this._values.get(key);
+    return typeof value === "string" ? value : undefined;
+  }
+
+  getBool(key: string): boolean | undefined {
+    const value = this._values.get(key);
+    return typeof value === "boolean" ? value : undefined;
+  }
+
+  getDouble(key: string): number | undefined {
+    const value = this._values.get(key);
+    return typeof value === "number" ? value : undefined;
+  }
+
+  getStringList(key: string): string[] | undefined {
+    const value = this._values.get(key);
+    return Array.isArray(value) ? [...value] : undefined;
+  }
+
+  containsKey(key: string): boolean {
+    return this._values.has(key);
+  }
+
+  setString(key: string, value: string): Promise<void> {
+    return this._set(key, value);
+  }
+
+  setBool(key: string, value: boolean): Promise<void> {
+    return this._set(key, value);
+  }
+
+  setDouble(key: string, value: number): Promise<void> {
+    return this._set(key, value);
+  }
+
+  setStringList(key: string, value: readonly string[]): Promise<void> {
+    return this._set(key, [...value]);
+  }
+
+  remove(key: string): Promise<void> {
+    this._values.delete(key);
+    return this._backend.remove(key);
+  }
+
+  private _set(key: string, value: PreferenceValue): Promise<void> {
+    this._values.set(key, value);
+    return this._backend.write(key, value);
+  }
+}
+
+/** In-memory store for tests; `failWrites` makes every later write or removal reject. */
+export class MemoryPreferenceStore extends CachedPreferenceStore {
+  private readonly _durable: Map<string, PreferenceValue>;
+  private readonly _control: { failure?: Error };
+
+  constructor(initial: Record<string, PreferenceValue> = {}) {
+    const durable = new Map(Object.entries(initial));
+    const control: { failure?: Error } = {};
+    super(new Map(durable), {
+      write: async (key, value) => {
+        if (control.failure) throw control.failure;
+        durable.set(key, value);
+      },
+      remove: async (key) => {
+        if (control.failure) throw control.failure;
+        durable.delete(key);
+      },
+    });
+    this._durable = durable;
+    this._control = control;
+  }
+
+  failWrites(failure: Error | undefined = new Error("write failed")): void {
+    this._control.failure = failure;
+  }
+
+  /** What a new process would read: the values whose writes completed. */
+  durableSnapshot(): Record<string, PreferenceValue> {
+    return Object.fromEntries(this._durable);
+  }
+}
+
+const idbName = "zivaro";
+const idbStore = "preferences";
+/** Every object store of the app's database; the secure store keeps its key and values apart. */
+export const appDatabaseStores = [idbStore, "secure_keys", "secure_values"] as const;
+
+function idbRequest<T>(request: IDBRequest<T>): Promise<T> {
+  return new Promise((resolve, reject) => {
+    request.onsuccess = () => resolve(request.result);
+    request.onerror = () => reject(request.error);
+  });
+}
+
+function idbTransactionDone(transaction: IDBTransaction): Promise<void> {
+  return new Promise((resolve, reject) => {
+    transaction.oncomplete = () => resolve();
+    transaction.onerror = () => reject(transaction.error);
+    transaction.onabort = () =>
+      reject(transaction.error ?? new Error("IndexedDB transaction aborted"));
+  });
+}
+
+/** Opens the app's IndexedDB database; shared with other web platform services. */
+export function openAppDatabase(): Promise<IDBDatabase> {
+  return new Promise((resolve, reject) => {
+    const request = indexedDB.open(idbName, 1);
+    request.onupgradeneeded = () => {
+      for (const name of appDatabaseStores) {
+        if (!request.result.objectStoreNames.contains(name)) request.result.createObjectStore(name);
+      }
+    };
+    request.onsuccess = () => resolve(request.result);
+    request.onerror = () => reject(request.error);
+  });
+}
+
+/** Web store: IndexedDB, which holds a large ledger that localStorage's quota would refuse. */
+export async function openWebPreferenceStore(): Promise<PreferenceStore> {
+  const db = await openAppDatabase();
+  const values = new Map<string, PreferenceValue>();
+  const read = db.transaction(idbStore, "readonly").objectStore(idbStore);
+  const [keys, stored] = await Promise.all([
+    idbRequest(read.getAllKeys()),
+    idbRequest(read.getAll()),
+  ]);
+  keys.forEach((key, index) => {
+    if (typeof key === "string") values.set(key, stored[index] as PreferenceValue);
+  });
+  // Transactions on one store complete in the order they were made, so the last write wins.
+  const change = (apply: (store: IDBObjectStore) => void) => {
+    const transaction = db.transaction(idbStore, "readwrite", { durability: "strict" });
+    apply(transaction.objectStore(idbStore));
+    return idbTransactionDone(transaction);
+  };
+  return new CachedPreferenceStore(values, {
+    write: (key, value) => change((store) => store.put(value, key)),
+    remove: (key) => change((store) => store.delete(key)),
+  });
+}
+
+/** Native store: @capacitor/preferences keeps texts, so each value is kept as its JSON text. */
+export async function openNativePreferenceStore(): Promise<PreferenceStore> {
+  const values = new Map<string, PreferenceValue>();
+  const { keys } = await Preferences.keys();
+  await Promise.all(
+    keys.map(async (key) => {
+      const { value } = await Preferences.get({ key });
+      if (value === null) return;
+      try {
+        values.set(key, JSON.parse(value) as PreferenceValue);
+      } catch {
+        values.set(key, value); // written by something else as plain text
+      }
+    }),
+  );
+  return new CachedPreferenceStore(values, {
+    write: (key, value) => Preferences.set({ key, value: JSON.stringify(value) }),
+    remove: (key) => Preferences.remove({ key }),
+  });
+}
+
+let source: () => Promise<PreferenceStore> = () =>
+  Capacitor.isNativePlatform() ? openNativePreferenceStore() : openWebPreferenceStore();
+let obtained: Promise<PreferenceStore> | undefined;
+
+/** Gives the one store of this process; the first call loads every value. */
+export function obtainPreferenceStore(): Promise<PreferenceStore> {
+  obtained ??= source().catch((error: unknown) => {
+    obtained = undefined; // a later call may try again
+    throw error;
+  });
+  return obtained;
+}
+
+/** Replaces where the store comes from (tests, or start-up choosing a platform). */
+export function installPreferenceStore(
+  store: PreferenceStore | (() => Promise<PreferenceStore>),
+): void {
+  source = typeof store === "function" ? store : async () => store;
+  obtained = undefined;
+}

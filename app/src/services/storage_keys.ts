@@ -1,0 +1,29 @@
+/**
+ * Every key this app keeps in the preference store, defined once. The first fifteen are the
+ * app's persisted state; the rest are local additions that nothing on the server knows about.
+ */
+export const StorageKeys = {
+  expenses: "zivaro_expenses",
+  lastSyncTime: "zivaro_last_sync_time",
+  /** Lives in the secure store; a plain copy in the preference store is moved there once. */
+  authToken: "zivaro_auth_token",
+  userProfile: "zivaro_user_profile",
+  currency: "zivaro_currency",
+  monthlyBudget: "zivaro_monthly_budget",
+  themeMode: "zivaro_theme_mode",
+  hasSeenOnboarding: "zivaro_has_seen_onboarding",
+  lockEnabled: "zivaro_lock_enabled",
+  pinHash: "zivaro_pin_hash",
+  securityQuestion: "zivaro_security_question",
+  securityAnswerHash: "zivaro_security_answer_hash",
+  biometricsEnabled: "zivaro_biometrics_enabled",
+  customBaseUrl: "zivaro_custom_base_url",
+  seenNotificationIds: "zivaro_seen_notification_ids",
+
+  /** A stored expense list that could not be read, kept so the next save cannot destroy it. */
+  expensesUnreadable: "zivaro_expenses_unreadable",
+  /** Id of the WebAuthn credential made when biometric unlock is first enabled on the web. */
+  webAuthnCredentialId: "zivaro_webauthn_credential_id",
+} as const;
+
+export type StorageKey = (typeof StorageKeys)[keyof typeof StorageKeys];
