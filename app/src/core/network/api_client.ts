@@ -1,0 +1,200 @@
+import {
+  type HttpResponse,
+  type HttpTransport,
+  HttpTransportError,
+  platformHttpTransport,
+} from "../../platform/http";
+
+/** The one error of the server link; its text form is its Arabic message, unchanged. */
+export class ApiException extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = "ApiException";
+  }
+
+  override toString(): string {
+    return this.message;
+  }
+}
+
+export const apiMessages = {
+  noConnection: "لا يوجد اتصال بالإنترنت أو تعذر الوصول إلى الخادم",
+  timeout: "استغرق الخادم وقتاً أطول من المتوقع في الاستجابة",
+  unreachablePrefix: "تعذر الاتصال بالخادم: ",
+  sessionExpired: "انتهت صلاحية الجلسة، يرجى تسجيل الدخول مجدداً",
+  forbidden: "ليس لديك صلاحية لتنفيذ هذا الإجراء",
+  notFound: "العنصر المطلوب غير موجود",
+  serverError: (status: number) => `حدث خطأ في الخادم (رمز ${status})`,
+} as const;
+
+export interface ApiClientOptions {
+  /** The whole-exchange time-out of every request; 12 seconds unless a test shortens it. */
+  timeoutMs?: number;
+  transport?: HttpTransport;
+}
+
+function encodeBody(body: object): Uint8Array {
+  return new TextEncoder().encode(JSON.stringify(body));
+}
+
+/** Latin-1 proper: each byte is the code point of the same number. */
+function decodeLatin1(bytes: Uint8Array): string {
+  let text = "";
+  for (let i = 0; i < bytes.length; i += 0x8000) {
+    text += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
+  }
+  return text;
+}
+
+/**
+ * The answer's text: the named charset when it is known; UTF-8 for JSON without a charset;
+ * Latin-1 otherwise. Undefined when the bytes are not valid in that charset.
+ */
+function decodeBody(bytes: Uint8Array, contentType: string | undefined): string | undefined {
+  if (contentType === undefined) return decodeLatin1(bytes);
+  const [mime = "", ...parameters] = contentType.split(";");
+  let charset: string | undefined;
+  for (const parameter of parameters) {
+    const separator = parameter.indexOf("=");
+    if (separator < 0) continue;
+    if (parameter.slice(0, separator).trim().toLowerCase() !== "charset") continue;
+    charset = parameter
+      .slice(separator + 1)
+      .trim()
+      .replace(/^"(.*)"$/, "$1");
+  }
+  let decoder: TextDecoder | undefined;
+  if (charset !== undefined) {
+    try {
+      decoder = new TextDecoder(charset, { fatal: true });
+    } catch {
+      decoder = undefined; // not a charset this platform knows
+    }
+  } else if (mime.trim().toLowerCase() === "application/json") {
+    decoder = new TextDecoder("utf-8", { fatal: true });
+  }
+  if (decoder === undefined) return decodeLatin1(bytes);
+  try {
+    return decoder.decode(bytes);
+  } catch {
+    return undefined;
+  }
+}
+
+/** None (`undefined`) when there is no text or it is not JSON. */
+function parseJson(text: string | undefined): unknown {
+  if (text === undefined) return undefined;
+  try {
+    return JSON.parse(text) as unknown;
+  } catch {
+    return undefined;
+  }
+}
+
+function isJsonObject(value: unknown): value is Record<string, unknown> {
+  return typeof value === "object" && value !== null && !Array.isArray(value);
+}
+
+function messageText(value: unknown): string {
+  if (typeof value === "string") return value;
+  if (typeof value === "object") return JSON.stringify(value);
+  return String(value);
+}
+
+/**
+ * The shared HTTP client: holds the session token, sends JSON requests under one time-out and
+ * turns every failure into an `ApiException` whose message a screen can show unchanged.
+ * A successful answer gives its "data" member when it has one, else the whole JSON value;
+ * none is `null` (JSON null) or `undefined` (no JSON at all).
+ */
+export class ApiClient {
+  private static _instance: ApiClient | undefined;
+
+  /** The process's one client, made on first use. */
+  static get instance(): ApiClient {
+    ApiClient._instance ??= new ApiClient();
+    return ApiClient._instance;
+  }
+
+  /** The session token; none while nobody is signed in. */
+  token: string | undefined;
+
+  private readonly _timeoutMs: number;
+  private _transport: HttpTransport | undefined;
+
+  constructor(options: ApiClientOptions = {}) {
+    this._timeoutMs = options.timeoutMs ?? 12_000;
+    this._transport = options.transport;
+  }
+
+  get(url: string): Promise<unknown> {
+    return this._send("GET", url, undefined);
+  }
+
+  post(url: string, body?: object): Promise<unknown> {
+    return this._send("POST", url, body);
+  }
+
+  private _buildHeaders(): Record<string, string> {
+    const headers: Record<string, string> = {
+      "Content-Type": "application/json",
+      Accept: "application/json",
+    };
+    if (this.token !== undefined && this.token !== "") {
+      headers.Authorization = `Bearer ${this.token}`;
+    }
+    return headers;
+  }
+
+  private async _send(method: "GET" | "POST", url: string, body: object | undefined) {
+    try {
+      const headers = this._buildHeaders();
+      let bytes: Uint8Array | undefined;
+      if (body !== undefined && body !== null) {
+        bytes = encodeBody(body);
+        headers["Content-Type"] = "application/json; charset=utf-8";
+      }
+      this._transport ??= platformHttpTransport();
+      const response = await this._transport.send({
+        method,
+        url,
+        headers,
+        body: bytes,
+        timeoutMs: this._timeoutMs,
+      });
+      return this._handleResponse(response);
+    } catch (error) {
+      if (error instanceof HttpTransportError && error.kind === "socket") {
+        throw new ApiException(apiMessages.noConnection);
+      }
+      if (error instanceof HttpTransportError && error.kind === "timeout") {
+        throw new ApiException(apiMessages.timeout);
+      }
+      if (error instanceof ApiException) throw error;
+      const description = error instanceof Error ? error.message || error.name : String(error);
+      throw new ApiException(apiMessages.unreachablePrefix + description);
+    }
+  }
+
+  private _handleResponse(response: HttpResponse): unknown {
+    const json = parseJson(decodeBody(response.body, response.headers["content-type"]));
+    if (response.status >= 200 && response.status <= 299) {
+      if (isJsonObject(json) && Object.hasOwn(json, "data")) return json.data;
+      return json;
+    }
+    const serverMessage =
+      isJsonObject(json) && json.message !== undefined && json.message !== null
+        ? messageText(json.message)
+        : apiMessages.serverError(response.status);
+    switch (response.status) {
+      case 401:
+        throw new ApiException(apiMessages.sessionExpired);
+      case 403:
+        throw new ApiException(apiMessages.forbidden);
+      case 404:
+        throw new ApiException(apiMessages.notFound);
+      default:
+        throw new ApiException(serverMessage);
+    }
+  }
+}
