@@ -1,0 +1,207 @@
+import { DateTime, FormatError } from "./date_time";
+import { jsonDouble, writeJson } from "./json_writer";
+
+/** The three status texts; rules test only for `synced` and `pendingDelete`. */
+export const SyncStatus = {
+  pendingSave: "pending_save",
+  pendingDelete: "pending_delete",
+  synced: "synced",
+} as const;
+
+export interface ExpenseFields {
+  id: string;
+  title: string;
+  amount: number;
+  category: string;
+  /** Undefined: no note. */
+  note?: string;
+  dateTime: DateTime;
+  /** Pending save unless given. */
+  syncStatus?: string;
+  updatedAt?: DateTime;
+}
+
+/** What `copyWith` may change; `note: null` clears the note, a missing note keeps it. */
+export interface ExpenseChanges {
+  title?: string;
+  amount?: number;
+  category?: string;
+  note?: string | null;
+  dateTime?: DateTime;
+  syncStatus?: string;
+}
+
+/** The record's stored object form, keys in their fixed order. */
+export interface ExpenseJson {
+  id: string;
+  title: string;
+  amount: number;
+  category: string;
+  note: string | null;
+  dateTime: string;
+  syncStatus: string;
+  updatedAt: string | null;
+}
+
+type JsonObject = Record<string, unknown>;
+
+function isJsonObject(value: unknown): value is JsonObject {
+  return typeof value === "object" && value !== null && !Array.isArray(value);
+}
+
+function kindOf(value: unknown): string {
+  if (value === null) return "null";
+  if (Array.isArray(value)) return "an array";
+  if (typeof value === "object") return "an object";
+  return `a ${typeof value}`;
+}
+
+/** Missing and JSON null are alike. */
+function present(object: JsonObject, key: string): boolean {
+  return object[key] !== undefined && object[key] !== null;
+}
+
+function requireString(object: JsonObject, key: string): string {
+  const value = object[key];
+  if (typeof value !== "string") {
+    throw new FormatError(`"${key}" must be a string, got ${kindOf(value)}`);
+  }
+  return value;
+}
+
+function optionalString(object: JsonObject, key: string): string | undefined {
+  return present(object, key) ? requireString(object, key) : undefined;
+}
+
+function readDateTime(object: JsonObject, key: string): DateTime {
+  const text = requireString(object, key);
+  try {
+    return DateTime.parse(text);
+  } catch (error) {
+    if (error instanceof FormatError) throw new FormatError(`"${key}": ${error.message}`);
+    throw error;
+  }
+}
+
+/** Shortest text that reads back as the same double, with ".0" for a whole number. */
+function doubleText(value: number): string {
+  return Number.isFinite(value) ? writeJson(jsonDouble(value)) : String(value);
+}
+
+/** One spending record; immutable, a change makes a new record with `copyWith`. */
+export class Expense {
+  readonly id: string;
+  readonly title: string;
+  readonly amount: number;
+  readonly category: string;
+  readonly note: string | undefined;
+  readonly dateTime: DateTime;
+  readonly syncStatus: string;
+  /** The server's last change; only ever read from JSON and carried into every copy. */
+  readonly updatedAt: DateTime | undefined;
+
+  constructor(fields: ExpenseFields) {
+    this.id = fields.id;
+    this.title = fields.title;
+    this.amount = fields.amount;
+    this.category = fields.category;
+    this.note = fields.note;
+    this.dateTime = fields.dateTime;
+    this.syncStatus = fields.syncStatus ?? SyncStatus.pendingSave;
+    this.updatedAt = fields.updatedAt;
+  }
+
+  /**
+   * Reads the object form; also takes the server's "expense_date" and "updated_at". Throws a
+   * FormatError describing the first problem; no partial record is made.
+   */
+  static fromJson(object: JsonObject): Expense {
+    let dateTime: DateTime;
+    if (present(object, "dateTime")) dateTime = readDateTime(object, "dateTime");
+    else if (present(object, "expense_date")) dateTime = readDateTime(object, "expense_date");
+    else dateTime = DateTime.now();
+    const id = requireString(object, "id");
+    const title = requireString(object, "title");
+    const amount = object.amount;
+    if (typeof amount !== "number") {
+      throw new FormatError(`"amount" must be a number, got ${kindOf(amount)}`);
+    }
+    // JSON.parse reads 1e400 as Infinity, which could never be written back.
+    if (!Number.isFinite(amount)) throw new FormatError(`"amount" is not a finite number`);
+    const category = requireString(object, "category");
+    const note = optionalString(object, "note");
+    const syncStatus = optionalString(object, "syncStatus") ?? SyncStatus.synced;
+    let updatedAt: DateTime | undefined;
+    if (present(object, "updatedAt")) updatedAt = readDateTime(object, "updatedAt");
+    else if (present(object, "updated_at")) updatedAt = readDateTime(object, "updated_at");
+    return new Expense({ id, title, amount, category, note, dateTime, syncStatus, updatedAt });
+  }
+
+  /** Writes a list as one compact JSON array text. */
+  static listToJsonString(list: readonly Expense[]): string {
+    return writeJson(list.map((expense) => expense._jsonForWriting()));
+  }
+
+  /** Reads a JSON array of record objects; the first bad element fails the whole list. */
+  static listFromJsonString(text: string): Expense[] {
+    let parsed: unknown;
+    try {
+      parsed = JSON.parse(text);
+    } catch (error) {
+      throw new FormatError(`not JSON text: ${(error as Error).message}`);
+    }
+    if (!Array.isArray(parsed))
+      throw new FormatError(`expected a JSON array, got ${kindOf(parsed)}`);
+    return parsed.map((element: unknown, index) => {
+      if (!isJsonObject(element)) {
+        throw new FormatError(`element ${index}: expected a JSON object, got ${kindOf(element)}`);
+      }
+      try {
+        return Expense.fromJson(element);
+      } catch (error) {
+        if (error instanceof FormatError) {
+          throw new FormatError(`element ${index}: ${error.message}`);
+        }
+        throw error;
+      }
+    });
+  }
+
+  toJson(): ExpenseJson {
+    return {
+      id: this.id,
+      title: this.title,
+      amount: this.amount,
+      category: this.category,
+      note: this.note ?? null,
+      dateTime: this.dateTime.toIsoString(),
+      syncStatus: this.syncStatus,
+      updatedAt: this.updatedAt?.toIsoString() ?? null,
+    };
+  }
+
+  copyWith(changes: ExpenseChanges): Expense {
+    return new Expense({
+      id: this.id,
+      title: changes.title ?? this.title,
+      amount: changes.amount ?? this.amount,
+      category: changes.category ?? this.category,
+      note: changes.note === null ? undefined : (changes.note ?? this.note),
+      dateTime: changes.dateTime ?? this.dateTime,
+      syncStatus: changes.syncStatus ?? this.syncStatus,
+      updatedAt: this.updatedAt,
+    });
+  }
+
+  toString(): string {
+    return (
+      `Expense(id: ${this.id}, title: ${this.title}, amount: ${doubleText(this.amount)}, ` +
+      `category: ${this.category}, dateTime: ${this.dateTime.toString()}, sync: ${this.syncStatus})`
+    );
+  }
+
+  /** The object form with the amount marked as a double, for the writer. */
+  private _jsonForWriting(): object {
+    return { ...this.toJson(), amount: jsonDouble(this.amount) };
+  }
+}
