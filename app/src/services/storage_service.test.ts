@@ -1,0 +1,114 @@
+import { beforeEach, describe, expect, it } from "vitest";
+import { DateTime } from "../models/date_time";
+import { Expense, SyncStatus } from "../models/expense";
+import { installPreferenceStore, MemoryPreferenceStore } from "../platform/preference_store";
+import { StorageKeys } from "./storage_keys";
+import { StorageService } from "./storage_service";
+
+const good = new Expense({
+  id: "a",
+  title: "خبز",
+  amount: 250,
+  category: "طعام",
+  dateTime: DateTime.local(2024, 5, 1, 9),
+  syncStatus: SyncStatus.synced,
+});
+const awaitingDeletion = new Expense({
+  id: "b",
+  title: "سيارة أجرة",
+  amount: 1000,
+  category: "نقل",
+  note: "المطار",
+  dateTime: DateTime.utc(2024, 5, 2, 18, 0, 0, 0, 5),
+  syncStatus: SyncStatus.pendingDelete,
+});
+const goodText = Expense.listToJsonString([good]);
+const badRecordText = `[${goodText.slice(1, -1)},{"id":"x","title":"t","amount":"9","category":"c"}]`;
+
+let store: MemoryPreferenceStore;
+const service = new StorageService();
+
+function startWith(values: Record<string, string>): void {
+  store = new MemoryPreferenceStore(values);
+  installPreferenceStore(store);
+}
+
+beforeEach(() => startWith({}));
+
+describe("StorageService.loadExpenses", () => {
+  it.each([
+    ["no key", undefined],
+    ["an empty text", ""],
+    ["an empty array", "[]"],
+  ])("gives no records for %s and rescues nothing", async (_, text) => {
+    startWith(text === undefined ? {} : { [StorageKeys.expenses]: text });
+    expect(await service.loadExpenses()).toEqual([]);
+    expect(store.containsKey(StorageKeys.expensesUnreadable)).toBe(false);
+  });
+
+  it("keeps records awaiting deletion and every field across a save and a new start", async () => {
+    await service.saveExpenses([good, awaitingDeletion]);
+    startWith(store.durableSnapshot() as Record<string, string>);
+    const loaded = await service.loadExpenses();
+    expect(loaded.map((expense) => expense.toJson())).toEqual([
+      good.toJson(),
+      awaitingDeletion.toJson(),
+    ]);
+    expect(loaded[1].dateTime.equals(awaitingDeletion.dateTime)).toBe(true);
+  });
+
+  it.each([
+    ["text that is not JSON", "[{"],
+    ["an object instead of an array", "{}"],
+    ["an element that is not an object", "[1]"],
+    ["one malformed record among good ones", badRecordText],
+  ])("reads %s as no records but copies it aside first", async (_, text) => {
+    startWith({ [StorageKeys.expenses]: text });
+    expect(await service.loadExpenses()).toEqual([]);
+    expect(store.durableSnapshot()[StorageKeys.expensesUnreadable]).toBe(text);
+    expect(store.getString(StorageKeys.expenses)).toBe(text);
+  });
+
+  it("keeps the first rescue through later bad starts and later saves", async () => {
+    startWith({ [StorageKeys.expenses]: badRecordText });
+    await service.loadExpenses();
+    await service.saveExpenses([good]);
+    await store.setString(StorageKeys.expenses, "[oops");
+    expect(await service.loadExpenses()).toEqual([]);
+    expect(store.getString(StorageKeys.expensesUnreadable)).toBe(badRecordText);
+    expect(store.getString(StorageKeys.expenses)).toBe("[oops");
+  });
+
+  it("lets a failed rescue reach the caller instead of giving a list a save would destroy", async () => {
+    startWith({ [StorageKeys.expenses]: "[{" });
+    store.failWrites(new Error("disk full"));
+    await expect(service.loadExpenses()).rejects.toThrow("disk full");
+  });
+});
+
+describe("StorageService writes", () => {
+  it("writes the list text and completes only once it is durable", async () => {
+    await service.saveExpenses([good]);
+    expect(store.durableSnapshot()[StorageKeys.expenses]).toBe(goodText);
+    await service.saveExpenses([]);
+    expect(store.durableSnapshot()[StorageKeys.expenses]).toBe("[]");
+  });
+
+  it("passes a failed write on to the caller", async () => {
+    store.failWrites(new Error("disk full"));
+    await expect(service.saveExpenses([good])).rejects.toThrow("disk full");
+    await expect(service.clearAll()).rejects.toThrow("disk full");
+  });
+
+  it("clears the list alone, leaving every other key", async () => {
+    const others = {
+      [StorageKeys.lastSyncTime]: "2024-05-01T10:00:00Z",
+      [StorageKeys.currency]: "USD",
+      [StorageKeys.expensesUnreadable]: "[{",
+    };
+    startWith({ ...others, [StorageKeys.expenses]: goodText });
+    await service.clearAll();
+    expect(await service.loadExpenses()).toEqual([]);
+    expect(store.durableSnapshot()).toEqual(others);
+  });
+});
