@@ -1,0 +1,79 @@
+import { ChangeNotifier } from "../core/state/change_notifier";
+import type { User } from "../models/user";
+import { AuthService } from "../services/auth_service";
+
+/** The account session that screens watch: the signed-in user, a busy flag, the last error. */
+export class AuthProvider extends ChangeNotifier {
+  private _user: User | undefined;
+  private _isLoading = false;
+  private _errorMessage: string | undefined;
+
+  constructor(private readonly _service: AuthService = new AuthService()) {
+    super();
+  }
+
+  get user(): User | undefined {
+    return this._user;
+  }
+
+  get isLoggedIn(): boolean {
+    return this._user !== undefined;
+  }
+
+  get isLoading(): boolean {
+    return this._isLoading;
+  }
+
+  get errorMessage(): string | undefined {
+    return this._errorMessage;
+  }
+
+  login(email: string, password: string): Promise<boolean> {
+    return this._signIn(() => this._service.login(email, password));
+  }
+
+  register(name: string, email: string, password: string): Promise<boolean> {
+    return this._signIn(() => this._service.register(name, email, password));
+  }
+
+  async logout(): Promise<void> {
+    this._isLoading = true;
+    this.notifyListeners();
+    try {
+      await this._service.logout();
+    } finally {
+      this._user = undefined;
+      this._isLoading = false;
+      this.notifyListeners();
+    }
+  }
+
+  /** Restores the stored session, then refreshes the profile once. */
+  async initSession(): Promise<void> {
+    this._user = await this._service.loadSavedUser();
+    this.notifyListeners();
+    if (this._user === undefined) return;
+    const refreshed = await this._service.getProfile();
+    if (refreshed === undefined) return;
+    this._user = refreshed;
+    this.notifyListeners();
+  }
+
+  private async _signIn(exchange: () => Promise<User>): Promise<boolean> {
+    this._isLoading = true;
+    this._errorMessage = undefined;
+    this.notifyListeners();
+    try {
+      this._user = await exchange();
+      this._isLoading = false;
+      this.notifyListeners();
+      return true;
+    } catch (error) {
+      // An ApiException's text form is its Arabic message alone.
+      this._errorMessage = String(error);
+      this._isLoading = false;
+      this.notifyListeners();
+      return false;
+    }
+  }
+}

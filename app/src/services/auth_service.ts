@@ -1,0 +1,123 @@
+import { ApiClient } from "../core/network/api_client";
+import { ApiEndpoints } from "../core/network/api_endpoints";
+import { isJsonObject, readObject } from "../models/json_fields";
+import { User } from "../models/user";
+import { obtainPreferenceStore } from "../platform/preference_store";
+import { obtainSecureStore } from "../platform/secure_store";
+import { StorageKeys } from "./storage_keys";
+
+/** Reads a sign-in or registration answer: a text "token" and a "user" object. */
+function readSession(answer: unknown): { token: string; user: User } {
+  if (!isJsonObject(answer)) throw new TypeError("the answer is not an object");
+  const { token } = answer;
+  if (typeof token !== "string") throw new TypeError('the answer has no text "token"');
+  return { token, user: User.fromJson(readObject(answer, "user")) };
+}
+
+/**
+ * The server's account endpoints and the session kept on the device: the token in the secure
+ * store (never in the clear), the profile in the preference store, the token on the client.
+ */
+export class AuthService {
+  constructor(private readonly _client: ApiClient = ApiClient.instance) {}
+
+  async login(email: string, password: string): Promise<User> {
+    const answer = await this._client.post(ApiEndpoints.login, { email, password });
+    const { token, user } = readSession(answer);
+    await this._saveSession(token, user);
+    return user;
+  }
+
+  async register(name: string, email: string, password: string): Promise<User> {
+    const answer = await this._client.post(ApiEndpoints.register, { name, email, password });
+    const { token, user } = readSession(answer);
+    await this._saveSession(token, user);
+    return user;
+  }
+
+  /** Ends the session here whatever the server says; the records on the device stay. */
+  async logout(): Promise<void> {
+    if (this._client.token !== undefined) {
+      try {
+        await this._client.post(ApiEndpoints.logout);
+      } catch {
+        // Offline or refused: the local session ends all the same.
+      }
+    }
+    this._client.token = undefined;
+    const preferences = await obtainPreferenceStore();
+    await obtainSecureStore().remove(StorageKeys.authToken);
+    await preferences.remove(StorageKeys.authToken);
+    await preferences.remove(StorageKeys.userProfile);
+    await preferences.remove(StorageKeys.lastSyncTime);
+  }
+
+  /** The profile as the server has it now, also stored; none on any failure. */
+  async getProfile(): Promise<User | undefined> {
+    if (this._client.token === undefined) return undefined;
+    try {
+      const answer = await this._client.get(ApiEndpoints.me);
+      const user = User.fromJson(readObject(answer, "user"));
+      const preferences = await obtainPreferenceStore();
+      await preferences.setString(StorageKeys.userProfile, JSON.stringify(user.toJson()));
+      return user;
+    } catch {
+      return undefined;
+    }
+  }
+
+  /**
+   * Restores the stored session: puts the token on the client (even when no profile can be
+   * read) and gives the stored profile. A token an older version kept in the clear is moved
+   * into the secure store.
+   */
+  async loadSavedUser(): Promise<User | undefined> {
+    const preferences = await obtainPreferenceStore();
+    const token = await this._readToken();
+    if (token === undefined || token === "") return undefined;
+    this._client.token = token;
+    const profile = preferences.getString(StorageKeys.userProfile);
+    if (profile === undefined || profile === "") return undefined;
+    try {
+      const json: unknown = JSON.parse(profile);
+      if (!isJsonObject(json)) return undefined;
+      return User.fromJson(json);
+    } catch {
+      return undefined;
+    }
+  }
+
+  private async _readToken(): Promise<string | undefined> {
+    const preferences = await obtainPreferenceStore();
+    const secure = obtainSecureStore();
+    let stored: string | undefined;
+    try {
+      stored = await secure.get(StorageKeys.authToken);
+    } catch {
+      stored = undefined;
+    }
+    const plain = preferences.getString(StorageKeys.authToken);
+    if (stored !== undefined && stored !== "") {
+      // A plain copy left behind by an interrupted move must not stay in the clear.
+      if (preferences.containsKey(StorageKeys.authToken)) {
+        await preferences.remove(StorageKeys.authToken).catch(() => undefined);
+      }
+      return stored;
+    }
+    if (plain === undefined || plain === "") return stored;
+    try {
+      await secure.set(StorageKeys.authToken, plain);
+      await preferences.remove(StorageKeys.authToken);
+    } catch {
+      // The move is tried again at the next start; the session is used meanwhile.
+    }
+    return plain;
+  }
+
+  private async _saveSession(token: string, user: User): Promise<void> {
+    this._client.token = token;
+    await obtainSecureStore().set(StorageKeys.authToken, token);
+    const preferences = await obtainPreferenceStore();
+    await preferences.setString(StorageKeys.userProfile, JSON.stringify(user.toJson()));
+  }
+}
