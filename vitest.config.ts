@@ -17,6 +17,30 @@ export default defineConfig({
       },
       {
         plugins: [react()],
+        // Pre-bundled up front: a dependency found mid-run reloads the page and fails that file.
+        optimizeDeps: {
+          include: [
+            "react",
+            "react-dom",
+            "react-dom/client",
+            "react/jsx-dev-runtime",
+            "vitest-browser-react",
+            "@ionic/react",
+            "ionicons/icons",
+            "@capacitor/core",
+            "@capacitor/preferences",
+            "@capacitor/app",
+            "@capacitor/browser",
+            "@capacitor/clipboard",
+            "@capacitor/haptics",
+            "@capacitor/screen-orientation",
+            "@aparajita/capacitor-biometric-auth",
+            "@aparajita/capacitor-secure-storage",
+            "@noble/hashes/sha2.js",
+            "@noble/hashes/utils.js",
+            "@tanstack/react-virtual",
+          ],
+        },
         test: {
           name: "browser",
           root: "./app",

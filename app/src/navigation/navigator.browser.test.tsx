@@ -1,0 +1,72 @@
+import { describe, expect, it } from "vitest";
+import { page } from "vitest/browser";
+import { render } from "vitest-browser-react";
+import { type Navigation, NavigationHost, useNavigation } from "./navigator";
+
+function Capture({ into }: { into: { nav?: Navigation } }) {
+  into.nav = useNavigation();
+  return <p>الأساس</p>;
+}
+
+async function mount() {
+  const holder: { nav?: Navigation } = {};
+  await render(
+    <NavigationHost>
+      <Capture into={holder} />
+    </NavigationHost>,
+  );
+  const nav = holder.nav;
+  if (!nav) throw new Error("no navigation");
+  return nav;
+}
+
+describe("NavigationHost", () => {
+  it("hands a page's result to its pusher and makes the base usable again", async () => {
+    const nav = await mount();
+    const result = nav.push<string>((handle) => (
+      <button type="button" onClick={() => handle.close("saved")}>
+        حفظ
+      </button>
+    ));
+    await page.getByRole("button", { name: "حفظ" }).click();
+    expect(await result).toBe("saved");
+    expect(nav.depth()).toBe(0);
+    await expect.element(page.getByText("الأساس")).toBeVisible();
+  });
+
+  it("closes only the top page on the browser back, resolving it without a result", async () => {
+    const nav = await mount();
+    const first = nav.push(() => <p>الأولى</p>);
+    const second = nav.push(() => <p>الثانية</p>);
+    await expect.element(page.getByText("الثانية")).toBeVisible();
+    history.back();
+    expect(await second).toBeUndefined();
+    expect(nav.depth()).toBe(1);
+    await expect.element(page.getByText("الثانية")).not.toBeInTheDocument();
+    const historySettled = new Promise((done) =>
+      window.addEventListener("popstate", done, { once: true }),
+    );
+    nav.popAll();
+    expect(await first).toBeUndefined();
+    expect(nav.depth()).toBe(0);
+    await historySettled; // the quiet step back must not reach the next test's host
+  });
+
+  it("ignores a close from a page that has already left the stack", async () => {
+    const nav = await mount();
+    let handle: { close(result?: unknown): void; isMounted(): boolean } | undefined;
+    void nav.push((h) => {
+      handle = h;
+      return <p>قديمة</p>;
+    });
+    await expect.element(page.getByText("قديمة")).toBeVisible();
+    nav.popAll();
+    const next = nav.push(() => <p>جديدة</p>);
+    await expect.element(page.getByText("جديدة")).toBeVisible();
+    expect(handle?.isMounted()).toBe(false);
+    handle?.close("late");
+    expect(nav.depth()).toBe(1);
+    nav.pop();
+    expect(await next).toBeUndefined();
+  });
+});

@@ -1,0 +1,172 @@
+import {
+  createContext,
+  type ReactNode,
+  useCallback,
+  useContext,
+  useEffect,
+  useMemo,
+  useRef,
+  useState,
+} from "react";
+
+/** Renders one full page pushed above the shell; `close` pops this very page. */
+export type PageBuilder = (page: PageHandle) => ReactNode;
+
+export interface PageHandle {
+  /** Pops this page (only if it is still on the stack) and hands `result` to whoever pushed it. */
+  close(result?: unknown): void;
+  /** False once the page has left the stack: async work must then skip its messages. */
+  isMounted(): boolean;
+}
+
+export interface Navigation {
+  /** Pushes a full page; resolves with its result once it is popped (undefined for "back"). */
+  push<T = unknown>(builder: PageBuilder): Promise<T | undefined>;
+  /** Pops the top page, as the system back does. */
+  pop(): void;
+  /** Closes every pushed page, for example when the lock closes. */
+  popAll(): void;
+  depth(): number;
+}
+
+interface PageEntry {
+  key: number;
+  builder: PageBuilder;
+  handle: PageHandle;
+  resolve: (value: unknown) => void;
+  mounted: boolean;
+}
+
+const NavigationContext = createContext<Navigation | null>(null);
+const PageContext = createContext<PageHandle | null>(null);
+
+export function useNavigation(): Navigation {
+  const navigation = useContext(NavigationContext);
+  if (!navigation) throw new Error("useNavigation needs a NavigationHost above it");
+  return navigation;
+}
+
+/** The handle of the page this component is part of, or undefined on the shell itself. */
+export function usePage(): PageHandle | undefined {
+  return useContext(PageContext) ?? undefined;
+}
+
+const historyMarker = "zivaroPage";
+
+/**
+ * The one navigation stack of the app. `children` is the base (the gate); pushed pages are
+ * drawn above it. The browser back and the Android back button close the top page; Ionic
+ * overlays take the back button first because they register with a higher priority.
+ */
+export function NavigationHost({ children }: { children: ReactNode }) {
+  const [pages, setPages] = useState<PageEntry[]>([]);
+  const stack = useRef<PageEntry[]>([]);
+  const nextKey = useRef(1);
+  // History entries we pushed and have not yet consumed; programmatic pops go back quietly.
+  const ignoredPops = useRef(0);
+
+  const commit = useCallback((next: PageEntry[]) => {
+    stack.current = next;
+    setPages(next);
+  }, []);
+
+  const remove = useCallback(
+    (entry: PageEntry, result: unknown, fromHistory: boolean) => {
+      if (!entry.mounted) return;
+      const index = stack.current.indexOf(entry);
+      const removed = stack.current.slice(index);
+      commit(stack.current.slice(0, index));
+      for (const page of removed.reverse()) {
+        page.mounted = false;
+        page.resolve(page === entry ? result : undefined);
+      }
+      const historySteps = removed.length - (fromHistory ? 1 : 0);
+      if (historySteps > 0 && typeof history !== "undefined" && history.state?.[historyMarker]) {
+        ignoredPops.current += 1;
+        history.go(-historySteps);
+      }
+    },
+    [commit],
+  );
+
+  const navigation = useMemo<Navigation>(
+    () => ({
+      push<T>(builder: PageBuilder) {
+        return new Promise<T | undefined>((resolve) => {
+          const entry: PageEntry = {
+            key: nextKey.current++,
+            builder,
+            resolve: resolve as (value: unknown) => void,
+            mounted: true,
+            handle: {
+              close: (result?: unknown) => remove(entry, result, false),
+              isMounted: () => entry.mounted,
+            },
+          };
+          commit([...stack.current, entry]);
+          if (typeof history !== "undefined") {
+            history.pushState({ [historyMarker]: stack.current.length }, "");
+          }
+        });
+      },
+      pop() {
+        const top = stack.current.at(-1);
+        if (top) remove(top, undefined, false);
+      },
+      popAll() {
+        const bottom = stack.current[0];
+        if (bottom) remove(bottom, undefined, false);
+      },
+      depth: () => stack.current.length,
+    }),
+    [commit, remove],
+  );
+
+  useEffect(() => {
+    const onPopState = () => {
+      if (ignoredPops.current > 0) {
+        ignoredPops.current -= 1;
+        return;
+      }
+      const top = stack.current.at(-1);
+      if (top) remove(top, undefined, true);
+    };
+    const onBackButton = (event: Event) => {
+      const detail = (event as CustomEvent<BackButtonDetail>).detail;
+      detail.register(10, (processNextHandler) => {
+        if (stack.current.length > 0) navigation.pop();
+        else processNextHandler();
+      });
+    };
+    window.addEventListener("popstate", onPopState);
+    document.addEventListener("ionBackButton", onBackButton);
+    return () => {
+      window.removeEventListener("popstate", onPopState);
+      document.removeEventListener("ionBackButton", onBackButton);
+    };
+  }, [navigation, remove]);
+
+  return (
+    <NavigationContext.Provider value={navigation}>
+      <div className="app-navigation-base" inert={pages.length > 0 || undefined}>
+        {children}
+      </div>
+      {pages.map((page, index) => (
+        <div
+          key={page.key}
+          className="app-page-layer"
+          style={{ zIndex: 10 + index }}
+          inert={index < pages.length - 1 || undefined}
+        >
+          <PageContext.Provider value={page.handle}>
+            {page.builder(page.handle)}
+          </PageContext.Provider>
+        </div>
+      ))}
+    </NavigationContext.Provider>
+  );
+}
+
+interface BackButtonDetail {
+  register(priority: number, handler: (processNextHandler: () => void) => void): void;
+}
