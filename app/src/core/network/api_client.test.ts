@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { jsonDouble } from "../../models/json_writer";
 import { ApiClient, ApiException, apiMessages } from "./api_client";
 import { ApiEndpoints } from "./api_endpoints";
 import {
@@ -230,6 +231,19 @@ describe("requests on the wire", () => {
     expect(sent?.method).toBe("POST");
     expect(sent?.headers["content-type"]).toBe("application/json; charset=utf-8");
     expect(sent?.text).toBe('{"email":"a@b.c","name":"سارة"}');
+  });
+
+  it("amounts marked as doubles keep their fraction on the wire", async () => {
+    reply = { json: {} };
+    await client.post(`${server.baseUrl}/sync`, { items: [{ amount: jsonDouble(1500) }], n: 2 });
+    expect(server.requests.at(-1)?.text).toBe('{"items":[{"amount":1500.0}],"n":2}');
+  });
+
+  it("a body that JSON cannot hold is not sent and fails with a description", async () => {
+    const before = server.requests.length;
+    const error = await failureOf(client.post(`${server.baseUrl}/x`, { amount: Number.NaN }));
+    expect(error.message.startsWith(apiMessages.unreachablePrefix)).toBe(true);
+    expect(server.requests.length).toBe(before);
   });
 
   it("a post without a body sends nothing and the plain Content-Type", async () => {

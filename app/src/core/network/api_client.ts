@@ -1,3 +1,4 @@
+import { writeJson } from "../../models/json_writer";
 import {
   type HttpResponse,
   type HttpTransport,
@@ -33,8 +34,9 @@ export interface ApiClientOptions {
   transport?: HttpTransport;
 }
 
+/** Our own writer, so amounts marked as doubles keep their ".0" on the wire. */
 function encodeBody(body: object): Uint8Array {
-  return new TextEncoder().encode(JSON.stringify(body));
+  return new TextEncoder().encode(writeJson(body));
 }
 
 /** Latin-1 proper: each byte is the code point of the same number. */
