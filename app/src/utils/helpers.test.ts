@@ -1,0 +1,147 @@
+import { describe, expect, it } from "vitest";
+import { DateTime } from "../models/date_time";
+import {
+  categoryNames,
+  DatePattern,
+  formatAmount,
+  formatDate,
+  formatMonthYear,
+  formatRelativeDate,
+  getCategoryColor,
+  getCategoryIcon,
+} from "./helpers";
+import { AppIcons } from "./icons";
+
+describe("formatAmount", () => {
+  it.each([
+    [1234.5, "1,235 FCFA"],
+    [1234.49, "1,234 FCFA"],
+    [999.5, "1,000 FCFA"],
+    [0.5, "1 FCFA"],
+    [2.5, "3 FCFA"],
+    [0, "0 FCFA"],
+    [1_000_000, "1,000,000 FCFA"],
+    [123_456_789.99, "123,456,790 FCFA"],
+    [-1234.5, "-1,235 FCFA"],
+    [-0.4, "0 FCFA"],
+  ])("%d gives %s", (amount, text) => {
+    expect(formatAmount(amount, "FCFA")).toBe(text);
+  });
+
+  it("writes the code it is given, Western digits and no direction marks", () => {
+    const text = formatAmount(1500, "USD");
+    expect(text).toBe("1,500 USD");
+    expect(text).not.toMatch(/[\u200e\u200f\u061c\u0660-\u0669]/);
+  });
+});
+
+describe("formatDate and formatMonthYear", () => {
+  it.each([
+    [DateTime.local(2025, 1, 5, 14, 30), "5 يناير 2025 - 14:30"],
+    [DateTime.local(2025, 3, 1, 8, 7), "1 مارس 2025 - 08:07"],
+    [DateTime.local(2024, 12, 31, 23, 59, 59, 999), "31 ديسمبر 2024 - 23:59"],
+    [DateTime.local(2025, 6, 15, 0, 0), "15 يونيو 2025 - 00:00"],
+  ])("formatDate(%s) is %s", (value, text) => {
+    expect(formatDate(value)).toBe(text);
+  });
+
+  it("names every month in Arabic, January first", () => {
+    const names = Array.from({ length: 12 }, (_, i) =>
+      formatMonthYear(DateTime.local(2025, i + 1, 9)),
+    );
+    expect(names).toEqual([
+      "يناير 2025",
+      "فبراير 2025",
+      "مارس 2025",
+      "أبريل 2025",
+      "مايو 2025",
+      "يونيو 2025",
+      "يوليو 2025",
+      "أغسطس 2025",
+      "سبتمبر 2025",
+      "أكتوبر 2025",
+      "نوفمبر 2025",
+      "ديسمبر 2025",
+    ]);
+    expect(formatMonthYear(DateTime.local(2024, 12, 1))).toBe("ديسمبر 2024");
+    expect(formatMonthYear(DateTime.local(2024, 12, 31, 23, 59))).toBe("ديسمبر 2024");
+  });
+
+  it("shows a UTC value in local time", () => {
+    const utc = DateTime.utc(2025, 1, 5, 14, 30);
+    expect(formatDate(utc)).toBe(formatDate(utc.toLocal()));
+  });
+
+  it("refuses a pattern letter it cannot write", () => {
+    expect(() => new DatePattern("EEEE d")).toThrow(/EEEE/);
+  });
+});
+
+describe("formatRelativeDate", () => {
+  const now = DateTime.local(2025, 1, 7, 10, 15);
+
+  it.each([
+    ["today at 09:05", DateTime.local(2025, 1, 7, 9, 5), "اليوم، 09:05"],
+    ["today at midnight", DateTime.local(2025, 1, 7), "اليوم، 00:00"],
+    ["later today", DateTime.local(2025, 1, 7, 23, 59, 59), "اليوم، 23:59"],
+    ["yesterday at 23:59", DateTime.local(2025, 1, 6, 23, 59), "أمس، 23:59"],
+    ["yesterday at midnight", DateTime.local(2025, 1, 6), "أمس، 00:00"],
+    ["two days ago", DateTime.local(2025, 1, 5, 14, 30), "5 يناير، 14:30"],
+    ["tomorrow", DateTime.local(2025, 1, 8, 8, 0), "8 يناير، 08:00"],
+    ["a previous year", DateTime.local(2023, 11, 20, 18, 45), "20 نوفمبر، 18:45"],
+  ])("%s", (_, value, text) => {
+    expect(formatRelativeDate(value, now)).toBe(text);
+  });
+
+  it("counts days across a month and a year boundary", () => {
+    const newYear = DateTime.local(2025, 1, 1, 0, 30);
+    expect(formatRelativeDate(DateTime.local(2024, 12, 31, 22, 0), newYear)).toBe("أمس، 22:00");
+    expect(formatRelativeDate(DateTime.local(2024, 12, 30, 22, 0), newYear)).toBe(
+      "30 ديسمبر، 22:00",
+    );
+  });
+
+  it("uses the clock when none is given", () => {
+    expect(formatRelativeDate(DateTime.now())).toMatch(/^اليوم، \d\d:\d\d$/);
+  });
+});
+
+describe("category table", () => {
+  it("holds the eight names in chip order", () => {
+    expect(categoryNames).toEqual([
+      "طعام",
+      "مواصلات",
+      "تسوق",
+      "فواتير",
+      "صحة",
+      "تعليم",
+      "ترفيه",
+      "أخرى",
+    ]);
+    expect(Object.isFrozen(categoryNames)).toBe(true);
+  });
+
+  it("gives every name its own colour and icon", () => {
+    expect(categoryNames.map(getCategoryColor)).toEqual([
+      "#EF5350",
+      "#42A5F5",
+      "#AB47BC",
+      "#FFA726",
+      "#26A69A",
+      "#5C6BC0",
+      "#EC407A",
+      "#78909C",
+    ]);
+    const icons = categoryNames.map(getCategoryIcon);
+    expect(new Set(icons).size).toBe(8);
+    expect(getCategoryIcon("أخرى")).toBe(AppIcons.category);
+  });
+
+  it.each(["coffee", "طعام ", " طعام", "", "اخرى"])(
+    "shows %j, a name outside the table, in grey with the shapes icon",
+    (name) => {
+      expect(getCategoryColor(name)).toBe("#9E9E9E");
+      expect(getCategoryIcon(name)).toBe(AppIcons.category);
+    },
+  );
+});

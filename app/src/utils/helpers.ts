@@ -1,0 +1,183 @@
+import { DateTime } from "../models/date_time";
+import { AppIcons } from "./icons";
+
+// ---- category table ----
+
+/** The eight categories in the order of every category chip row; the first is the default. */
+export const categoryNames: readonly string[] = Object.freeze([
+  "طعام",
+  "مواصلات",
+  "تسوق",
+  "فواتير",
+  "صحة",
+  "تعليم",
+  "ترفيه",
+  "أخرى",
+]);
+
+/** Category colours as CSS hex colours (the table's ARGB values, all opaque). */
+const categoryColors: ReadonlyMap<string, string> = new Map([
+  ["طعام", "#EF5350"],
+  ["مواصلات", "#42A5F5"],
+  ["تسوق", "#AB47BC"],
+  ["فواتير", "#FFA726"],
+  ["صحة", "#26A69A"],
+  ["تعليم", "#5C6BC0"],
+  ["ترفيه", "#EC407A"],
+  ["أخرى", "#78909C"],
+]);
+
+const categoryIcons: ReadonlyMap<string, string> = new Map([
+  ["طعام", AppIcons.restaurant],
+  ["مواصلات", AppIcons.bus],
+  ["تسوق", AppIcons.cart],
+  ["فواتير", AppIcons.receiptLong],
+  ["صحة", AppIcons.hospital],
+  ["تعليم", AppIcons.school],
+  ["ترفيه", AppIcons.movie],
+  ["أخرى", AppIcons.category],
+]);
+
+/** Grey for a category name outside the table; "أخرى" itself is blue-grey. */
+export const unknownCategoryColor = "#9E9E9E";
+
+/** The category's colour (#RRGGBB); exact text match, grey for any other name. */
+export function getCategoryColor(category: string): string {
+  return categoryColors.get(category) ?? unknownCategoryColor;
+}
+
+/** The category's icon (an SVG data URL for `IonIcon`); the shapes icon for any other name. */
+export function getCategoryIcon(category: string): string {
+  return categoryIcons.get(category) ?? AppIcons.category;
+}
+
+// ---- formatters ----
+
+const arabicMonths = [
+  "يناير",
+  "فبراير",
+  "مارس",
+  "أبريل",
+  "مايو",
+  "يونيو",
+  "يوليو",
+  "أغسطس",
+  "سبتمبر",
+  "أكتوبر",
+  "نوفمبر",
+  "ديسمبر",
+] as const;
+
+type DatePart = (value: DateTime) => string;
+
+const pad2 = (n: number) => String(n).padStart(2, "0");
+
+/** The pattern letters the app's formats use, with the Arabic month names and Western digits. */
+const fields: Readonly<Record<string, DatePart>> = {
+  d: (t) => String(t.day),
+  dd: (t) => pad2(t.day),
+  MMMM: (t) => arabicMonths[t.month - 1],
+  yyyy: (t) => String(t.year).padStart(4, "0"),
+  HH: (t) => pad2(t.hour),
+  mm: (t) => pad2(t.minute),
+};
+
+/**
+ * A CLDR date pattern compiled once into its parts. Hand-made rather than `Intl`, whose Arabic
+ * output differs between engines (Arabic-Indic digits, direction marks, month spellings).
+ */
+export class DatePattern {
+  private readonly _parts: DatePart[];
+
+  constructor(readonly pattern: string) {
+    this._parts = [];
+    for (const [run] of pattern.matchAll(/([A-Za-z])\1*|[^A-Za-z]+/g)) {
+      if (/^[A-Za-z]/.test(run)) {
+        const field = fields[run];
+        if (!field) throw new Error(`Unsupported date pattern field "${run}" in "${pattern}"`);
+        this._parts.push(field);
+      } else {
+        this._parts.push(() => run);
+      }
+    }
+  }
+
+  /** Formats the calendar fields of `value` in local time. */
+  format(value: DateTime): string {
+    const local = value.toLocal();
+    let text = "";
+    for (const part of this._parts) text += part(local);
+    return text;
+  }
+}
+
+function lazy<T>(make: () => T): () => T {
+  let made: T | undefined;
+  return () => {
+    made ??= make();
+    return made;
+  };
+}
+
+const _dateFormatter = lazy(() => new DatePattern("d MMMM yyyy"));
+const _timeFormatter = lazy(() => new DatePattern("HH:mm"));
+const _monthYearFormatter = lazy(() => new DatePattern("MMMM yyyy"));
+const _relativeDayFormatter = lazy(() => new DatePattern("d MMMM"));
+// "#,##0" in English: Western digits, "," every three, no fraction, halves away from zero;
+// "negative" keeps an amount that rounds to zero from showing as "-0".
+const _amountFormatter = lazy(
+  () =>
+    new Intl.NumberFormat("en", {
+      maximumFractionDigits: 0,
+      roundingMode: "halfExpand",
+      signDisplay: "negative",
+      useGrouping: true,
+      numberingSystem: "latn",
+    }),
+);
+
+/**
+ * Makes the shared formatters ahead of the first screen, so that no row pays for them. The
+ * month names and digits are part of this module; there is nothing else to load.
+ */
+export async function prepareDateFormatting(): Promise<void> {
+  _dateFormatter();
+  _timeFormatter();
+  _monthYearFormatter();
+  _relativeDayFormatter();
+  _amountFormatter();
+}
+
+/** 1234.5 and "FCFA" give "1,235 FCFA". */
+export function formatAmount(amount: number, currency: string): string {
+  return `${_amountFormatter().format(amount)} ${currency}`;
+}
+
+/** 5 January 2025 at 14:30 gives "5 يناير 2025 - 14:30". */
+export function formatDate(dateTime: DateTime): string {
+  return `${_dateFormatter().format(dateTime)} - ${_timeFormatter().format(dateTime)}`;
+}
+
+/** Any day of January 2025 gives "يناير 2025". */
+export function formatMonthYear(dateTime: DateTime): string {
+  return _monthYearFormatter().format(dateTime);
+}
+
+function localMidnight(value: DateTime): DateTime {
+  const local = value.toLocal();
+  return DateTime.local(local.year, local.month, local.day);
+}
+
+/**
+ * "اليوم، 09:05", "أمس، 23:59", or "5 يناير، 14:30" (no year) for any other day, tomorrow
+ * included. `now` is the clock, passed in by tests.
+ */
+export function formatRelativeDate(dateTime: DateTime, now: DateTime = DateTime.now()): string {
+  const today = localMidnight(now);
+  const day = localMidnight(dateTime);
+  const time = _timeFormatter().format(dateTime);
+  if (day.isAtSameMomentAs(today)) return `اليوم، ${time}`;
+  // Yesterday is the day whose midnight lies exactly 24 hours before today's.
+  if (day.isAtSameMomentAs(today.addDays(-1))) return `أمس، ${time}`;
+  return `${_relativeDayFormatter().format(dateTime)}، ${time}`;
+}
