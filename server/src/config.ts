@@ -1,0 +1,80 @@
+import { dirname, resolve } from "node:path";
+import { fileURLToPath } from "node:url";
+import { parseDatabaseUrl } from "./db/database.ts";
+import { defaultRateLimits, type ServerOptions } from "./server.ts";
+
+/** The server workspace folder (defaults are relative to it, whatever the working directory). */
+export const serverDir = resolve(dirname(fileURLToPath(import.meta.url)), "..");
+
+export interface RuntimeConfig {
+  host: string;
+  port: number;
+  databaseUrl: string;
+  options: ServerOptions;
+}
+
+type Env = Record<string, string | undefined>;
+
+function positiveInteger(env: Env, name: string, fallback: number): number {
+  const raw = env[name]?.trim();
+  if (!raw) return fallback;
+  const value = Number(raw);
+  if (!Number.isSafeInteger(value) || value < 1)
+    throw new Error(`${name} must be a whole number above 0`);
+  return value;
+}
+
+/** Relative paths in settings are taken from where the command was typed (npm keeps it in INIT_CWD). */
+export function readConfig(env: Env = process.env): RuntimeConfig {
+  const baseDir = env.INIT_CWD || process.cwd();
+  const rawPort = env.PORT?.trim() || "8080";
+  const port = Number(rawPort);
+  if (!Number.isInteger(port) || port < 0 || port > 65535)
+    throw new Error("PORT must be 0 to 65535");
+  const host = env.HOST?.trim() || "127.0.0.1";
+  const databaseUrl =
+    env.DATABASE_URL?.trim() || `sqlite:${resolve(serverDir, "data", "zivaro.sqlite")}`;
+  parseDatabaseUrl(databaseUrl, baseDir);
+  const staticSetting = env.STATIC_DIR;
+  const staticDir =
+    staticSetting === undefined
+      ? resolve(serverDir, "..", "app", "dist")
+      : staticSetting.trim() === ""
+        ? undefined
+        : resolve(baseDir, staticSetting.trim());
+  const corsOrigins = (env.CORS_ORIGINS ?? "")
+    .split(",")
+    .map((o) => o.trim().replace(/\/+$/, ""))
+    .filter((o) => o !== "");
+  return {
+    host,
+    port,
+    databaseUrl,
+    options: {
+      database: databaseUrl,
+      baseDir,
+      staticDir,
+      corsOrigins,
+      logger: { level: env.LOG_LEVEL?.trim() || "info" },
+      trustProxy: /^(1|true|yes)$/i.test(env.TRUST_PROXY?.trim() ?? ""),
+      rateLimits: {
+        login: {
+          max: positiveInteger(env, "RATE_LIMIT_LOGIN_MAX", defaultRateLimits.login.max),
+          timeWindowMs: defaultRateLimits.login.timeWindowMs,
+        },
+        register: {
+          max: positiveInteger(env, "RATE_LIMIT_REGISTER_MAX", defaultRateLimits.register.max),
+          timeWindowMs: defaultRateLimits.register.timeWindowMs,
+        },
+      },
+    },
+  };
+}
+
+/** Where the data lives, for people: never the PostgreSQL password. */
+export function describeDatabase(databaseUrl: string, baseDir: string): string {
+  const target = parseDatabaseUrl(databaseUrl, baseDir);
+  if (target.dialect === "sqlite") return `SQLite ${target.location}`;
+  const url = new URL(target.location);
+  return `PostgreSQL ${url.hostname}${url.port ? `:${url.port}` : ""}${url.pathname}`;
+}

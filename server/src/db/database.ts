@@ -1,0 +1,71 @@
+import { mkdirSync } from "node:fs";
+import { dirname, isAbsolute, resolve } from "node:path";
+import SqliteDatabase from "better-sqlite3";
+import { Kysely, PostgresDialect, SqliteDialect } from "kysely";
+import pg from "pg";
+import type { Database } from "./schema.ts";
+
+export type DialectName = "sqlite" | "postgres";
+
+export interface DatabaseHandle {
+  readonly db: Kysely<Database>;
+  readonly dialect: DialectName;
+  close(): Promise<void>;
+}
+
+export interface DatabaseTarget {
+  dialect: DialectName;
+  /** SQLite: an absolute file path or ":memory:"; PostgreSQL: the connection URL. */
+  location: string;
+}
+
+/**
+ * Reads a DATABASE_URL: "sqlite:<path>" (relative paths from `baseDir`), "sqlite::memory:", or
+ * "postgres://…" / "postgresql://…".
+ */
+export function parseDatabaseUrl(url: string, baseDir: string): DatabaseTarget {
+  if (/^postgres(ql)?:\/\//i.test(url)) return { dialect: "postgres", location: url };
+  if (url.startsWith("sqlite:")) {
+    let path = url.slice("sqlite:".length);
+    if (path.startsWith("//")) path = path.slice(2);
+    if (path === "") throw new Error("DATABASE_URL: sqlite: needs a file path");
+    if (path === ":memory:") return { dialect: "sqlite", location: path };
+    return { dialect: "sqlite", location: isAbsolute(path) ? path : resolve(baseDir, path) };
+  }
+  throw new Error('DATABASE_URL must start with "sqlite:" or "postgres://"');
+}
+
+const int8Oid = 20;
+
+export function openDatabase(target: DatabaseTarget): DatabaseHandle {
+  if (target.dialect === "sqlite") {
+    if (target.location !== ":memory:") mkdirSync(dirname(target.location), { recursive: true });
+    const sqlite = new SqliteDatabase(target.location, { timeout: 10_000 });
+    sqlite.pragma("journal_mode = WAL");
+    sqlite.pragma("foreign_keys = ON");
+    sqlite.pragma("synchronous = NORMAL");
+    const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: sqlite }) });
+    return { db, dialect: "sqlite", close: () => db.destroy() };
+  }
+  const pool = new pg.Pool({
+    connectionString: target.location,
+    max: 10,
+    // Microsecond stamps and counts are bigints; they stay far below 2^53, so read them as numbers.
+    types: {
+      getTypeParser: ((oid: number, format?: "text" | "binary") =>
+        oid === int8Oid ? (v: string) => Number(v) : pg.types.getTypeParser(oid, format)) as never,
+    },
+  });
+  const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
+  return { db, dialect: "postgres", close: () => db.destroy() };
+}
+
+/** True when the error is a unique-constraint violation on either database. */
+export function isUniqueViolation(error: unknown): boolean {
+  const code = (error as { code?: unknown } | null)?.code;
+  return (
+    code === "23505" ||
+    code === "SQLITE_CONSTRAINT_UNIQUE" ||
+    code === "SQLITE_CONSTRAINT_PRIMARYKEY"
+  );
+}

@@ -1,0 +1,130 @@
+import {
+  type ColumnDefinitionBuilder,
+  type CreateTableBuilder,
+  type Kysely,
+  type Migration,
+  Migrator,
+  sql,
+} from "kysely";
+import type { DialectName } from "./database.ts";
+import type { Database } from "./schema.ts";
+
+// Migrations live in code so a packaged server needs no migration folder. Never edit a shipped
+// migration: add a new one with a later name.
+
+function withId<T extends string>(
+  table: CreateTableBuilder<T, never>,
+  dialect: DialectName,
+): CreateTableBuilder<T, "id"> {
+  return dialect === "postgres"
+    ? table.addColumn("id", "bigserial", (c) => c.primaryKey())
+    : table.addColumn("id", "integer", (c) => c.primaryKey().autoIncrement());
+}
+
+const notNull = (c: ColumnDefinitionBuilder) => c.notNull();
+
+function migrationsFor(dialect: DialectName): Record<string, Migration> {
+  return {
+    "2026_001_initial": {
+      async up(db: Kysely<unknown>) {
+        await withId(db.schema.createTable("users"), dialect)
+          .addColumn("name", "text", notNull)
+          .addColumn("email", "text", notNull)
+          .addColumn("email_key", "text", (c) => c.notNull().unique())
+          .addColumn("password_hash", "text", notNull)
+          .addColumn("status", "text", (c) => c.notNull().defaultTo("active"))
+          .addColumn("created_at", "bigint", notNull)
+          .addColumn("last_login_at", "bigint")
+          .addColumn("sync_clock", "bigint", (c) => c.notNull().defaultTo(0))
+          .execute();
+
+        await withId(db.schema.createTable("sessions"), dialect)
+          .addColumn("user_id", "bigint", (c) =>
+            c.notNull().references("users.id").onDelete("cascade"),
+          )
+          .addColumn("token_hash", "text", (c) => c.notNull().unique())
+          .addColumn("created_at", "bigint", notNull)
+          .execute();
+        await db.schema.createIndex("sessions_user").on("sessions").column("user_id").execute();
+
+        await db.schema
+          .createTable("expenses")
+          .addColumn("user_id", "bigint", (c) =>
+            c.notNull().references("users.id").onDelete("cascade"),
+          )
+          .addColumn("id", "text", notNull)
+          .addColumn("title", "text", notNull)
+          .addColumn("amount", "double precision", notNull)
+          .addColumn("category", "text", notNull)
+          .addColumn("note", "text")
+          .addColumn("date_time", "text", notNull)
+          .addColumn("is_deleted", "integer", (c) => c.notNull().defaultTo(0))
+          .addColumn("updated_at", "bigint", notNull)
+          .addPrimaryKeyConstraint("expenses_pk", ["user_id", "id"])
+          .execute();
+        await db.schema
+          .createIndex("expenses_user_updated")
+          .on("expenses")
+          .columns(["user_id", "updated_at"])
+          .execute();
+
+        await withId(db.schema.createTable("notifications"), dialect)
+          .addColumn("user_id", "bigint", (c) => c.references("users.id").onDelete("cascade"))
+          .addColumn("type", "text", notNull)
+          .addColumn("title", "text", notNull)
+          .addColumn("message", "text", notNull)
+          .addColumn("created_at", "bigint", notNull)
+          .execute();
+        await db.schema
+          .createIndex("notifications_user")
+          .on("notifications")
+          .columns(["user_id", "created_at"])
+          .execute();
+
+        await db.schema
+          .createTable("notification_reads")
+          .addColumn("notification_id", "bigint", (c) =>
+            c.notNull().references("notifications.id").onDelete("cascade"),
+          )
+          .addColumn("user_id", "bigint", (c) =>
+            c.notNull().references("users.id").onDelete("cascade"),
+          )
+          .addColumn("read_at", "bigint", notNull)
+          .addPrimaryKeyConstraint("notification_reads_pk", ["notification_id", "user_id"])
+          .execute();
+
+        await withId(db.schema.createTable("app_versions"), dialect)
+          .addColumn("version_name", "text", notNull)
+          .addColumn("version_code", "integer", notNull)
+          .addColumn("minimum_version_code", "integer", notNull)
+          .addColumn("download_url", "text", notNull)
+          .addColumn("release_notes", "text", notNull)
+          .addColumn("created_at", "bigint", notNull)
+          .execute();
+
+        await db.schema
+          .createTable("rate_limits")
+          .addColumn("key", "text", (c) => c.primaryKey())
+          .addColumn("window_start", "bigint", notNull)
+          .addColumn("hits", "integer", notNull)
+          .execute();
+      },
+    },
+  };
+}
+
+/** Brings the schema up to date; safe when several processes start at once (the migrator locks). */
+export async function migrateToLatest(db: Kysely<Database>, dialect: DialectName): Promise<void> {
+  const migrator = new Migrator({
+    db,
+    provider: { getMigrations: async () => migrationsFor(dialect) },
+  });
+  const { error, results } = await migrator.migrateToLatest();
+  const failed = results?.find((r) => r.status === "Error");
+  if (error || failed) {
+    const reason = error instanceof Error ? error.message : String(error ?? "");
+    throw new Error(`database migration ${failed?.migrationName ?? ""} failed: ${reason}`);
+  }
+  // Keep the planner informed on SQLite after the first creation; harmless on PostgreSQL.
+  if (dialect === "sqlite") await sql`pragma optimize`.execute(db);
+}

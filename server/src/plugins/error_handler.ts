@@ -1,0 +1,50 @@
+import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
+import { HttpError } from "../lib/http_error.ts";
+import { Messages } from "../lib/messages.ts";
+
+function messageForClientError(error: FastifyError, status: number): string {
+  switch (status) {
+    case 400:
+      return error.code === "FST_ERR_CTP_INVALID_CONTENT_LENGTH"
+        ? Messages.badRequest
+        : Messages.invalidJson;
+    case 401:
+      return Messages.unauthenticated;
+    case 404:
+      return Messages.routeNotFound;
+    case 413:
+      return Messages.bodyTooLarge;
+    case 415:
+      return Messages.unsupportedMediaType;
+    case 429:
+      return Messages.tooManyRequests;
+    default:
+      return Messages.badRequest;
+  }
+}
+
+/**
+ * One place turns every failure into the envelope the app reads: { "message" } (plus "errors" for
+ * validation). Internal details of a 5xx go to the log only, never to the client.
+ */
+export function installErrorHandler(app: FastifyInstance): void {
+  app.setErrorHandler(
+    (error: FastifyError | HttpError, request: FastifyRequest, reply: FastifyReply) => {
+      if (error instanceof HttpError) {
+        if (error.statusCode >= 500) request.log.error({ err: error }, "request failed");
+        const body = error.errors
+          ? { message: error.message, errors: error.errors }
+          : { message: error.message };
+        return reply.code(error.statusCode).send(body);
+      }
+      const status =
+        typeof error.statusCode === "number" && error.statusCode >= 400 ? error.statusCode : 500;
+      if (status >= 500) {
+        request.log.error({ err: error }, "request failed");
+        return reply.code(500).send({ message: Messages.internalError });
+      }
+      request.log.info({ code: error.code, status }, "request rejected");
+      return reply.code(status).send({ message: messageForClientError(error, status) });
+    },
+  );
+}

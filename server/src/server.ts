@@ -1,0 +1,152 @@
+import fastifyCors from "@fastify/cors";
+import fastifyRateLimit from "@fastify/rate-limit";
+import Fastify, {
+  type FastifyInstance,
+  type FastifyReply,
+  type FastifyServerOptions,
+} from "fastify";
+import { type DatabaseHandle, openDatabase, parseDatabaseUrl } from "./db/database.ts";
+import { migrateToLatest } from "./db/migrations.ts";
+import { HttpError } from "./lib/http_error.ts";
+import { Messages } from "./lib/messages.ts";
+import { createPasswordHasher } from "./lib/passwords.ts";
+import { installErrorHandler } from "./plugins/error_handler.ts";
+import { installJsonBodyParser } from "./plugins/json_body.ts";
+import { databaseRateLimitStore } from "./plugins/rate_limit_store.ts";
+import { registerStaticFiles } from "./plugins/static_files.ts";
+import { createRepositories } from "./repositories/index.ts";
+import { appVersionRoutes } from "./routes/app_version_routes.ts";
+import { authRoutes } from "./routes/auth_routes.ts";
+import type { RateLimit, RouteContext } from "./routes/context.ts";
+import { expenseRoutes } from "./routes/expense_routes.ts";
+import { notificationRoutes } from "./routes/notification_routes.ts";
+
+export interface ServerOptions {
+  /** A DATABASE_URL (opened, migrated and closed with the server) or an open handle (migrated, left open). */
+  database: string | DatabaseHandle;
+  /** Folder of the web build to serve; none or missing: the API only. */
+  staticDir?: string;
+  /** Origins other than the server's own that may call the API from a browser. */
+  corsOrigins?: string[];
+  /** Fastify's logger setting (false: silent). Secrets are redacted either way. */
+  logger?: boolean | Record<string, unknown>;
+  rateLimits?: { login?: RateLimit; register?: RateLimit };
+  /** scrypt cost N; tests lower it. */
+  passwordCost?: number;
+  bodyLimit?: number;
+  syncBodyLimit?: number;
+  maxSyncItems?: number;
+  notificationLimit?: number;
+  trustProxy?: boolean;
+  /** Relative sqlite: paths resolve from here. */
+  baseDir?: string;
+}
+
+export const defaultRateLimits = {
+  login: { max: 10, timeWindowMs: 60_000 },
+  register: { max: 5, timeWindowMs: 60 * 60_000 },
+};
+
+const redactedPaths = [
+  "req.headers.authorization",
+  "req.headers.cookie",
+  "headers.authorization",
+  "password",
+  "token",
+  "*.password",
+  "*.token",
+  "body.password",
+  "body.token",
+  "req.body",
+];
+
+function loggerOption(logger: ServerOptions["logger"]): FastifyServerOptions["logger"] {
+  if (logger === false || logger === undefined) return false;
+  const base = logger === true ? {} : logger;
+  return { level: "info", ...base, redact: { paths: redactedPaths, censor: "[redacted]" } };
+}
+
+/** Builds the whole server; call `listen` or `inject` on the result and `close` when done. */
+export async function buildServer(options: ServerOptions): Promise<FastifyInstance> {
+  const handle =
+    typeof options.database === "string"
+      ? openDatabase(parseDatabaseUrl(options.database, options.baseDir ?? process.cwd()))
+      : options.database;
+  const ownsDatabase = typeof options.database === "string";
+  try {
+    await migrateToLatest(handle.db, handle.dialect);
+  } catch (error) {
+    if (ownsDatabase) await handle.close();
+    throw error;
+  }
+
+  const app = Fastify({
+    logger: loggerOption(options.logger),
+    bodyLimit: options.bodyLimit ?? 256 * 1024,
+    trustProxy: options.trustProxy ?? false,
+    frameworkErrors: (_error, _request, reply) => {
+      void (reply as unknown as FastifyReply).code(400).send({ message: Messages.badRequest });
+    },
+  });
+  if (ownsDatabase) app.addHook("onClose", () => handle.close());
+
+  const repos = createRepositories(handle.db);
+  const rateLimits = { ...defaultRateLimits, ...options.rateLimits };
+  const ctx: RouteContext = {
+    db: handle.db,
+    repos,
+    passwords: createPasswordHasher(options.passwordCost),
+    rateLimits,
+    syncBodyLimit: options.syncBodyLimit ?? 16 * 1024 * 1024,
+    maxSyncItems: options.maxSyncItems ?? 50_000,
+    notificationLimit: options.notificationLimit ?? 100,
+  };
+
+  // 1. Outside plugins.
+  const origins = new Set(options.corsOrigins ?? []);
+  await app.register(fastifyCors, {
+    origin: (origin, callback) => callback(null, origin !== undefined && origins.has(origin)),
+    methods: ["GET", "POST"],
+    allowedHeaders: ["Content-Type", "Accept", "Authorization"],
+    maxAge: 600,
+  });
+  await app.register(fastifyRateLimit, {
+    global: false,
+    store: databaseRateLimitStore(
+      repos.rateLimits,
+      Math.max(rateLimits.login.timeWindowMs, rateLimits.register.timeWindowMs),
+    ),
+    errorResponseBuilder: () => new HttpError(429, Messages.tooManyRequests),
+  });
+  const servesApp = await registerStaticFiles(app, options.staticDir);
+
+  // 2. Our own.
+  app.decorateRequest("account", null);
+  installJsonBodyParser(app);
+  installErrorHandler(app);
+  app.setNotFoundHandler((request, reply) => {
+    const path = request.url.split("?")[0];
+    const isApi = path === "/api" || path.startsWith("/api/");
+    const lastSegment = path.slice(path.lastIndexOf("/") + 1);
+    const isPage =
+      (request.method === "GET" || request.method === "HEAD") && !lastSegment.includes(".");
+    if (servesApp && !isApi && isPage) {
+      // Client-side routes: the app's page, never cached, so a new build is picked up at once.
+      return reply.header("Cache-Control", "no-cache").sendFile("index.html");
+    }
+    return reply.code(404).send({ message: Messages.routeNotFound });
+  });
+
+  // 3. Routes.
+  await app.register(
+    async (api) => {
+      await authRoutes(api, ctx);
+      await expenseRoutes(api, ctx);
+      await notificationRoutes(api, ctx);
+      await appVersionRoutes(api, ctx);
+    },
+    { prefix: "/api/v1" },
+  );
+
+  return app;
+}
