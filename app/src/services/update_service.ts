@@ -1,0 +1,54 @@
+import { appVersionCode } from "../core/app_version";
+import { ApiClient } from "../core/network/api_client";
+import { ApiEndpoints } from "../core/network/api_endpoints";
+import { AppVersionInfo } from "../models/app_version_info";
+import { isJsonObject } from "../models/json_fields";
+import { isWebLink, obtainUrlOpener, type UrlOpener } from "../platform/url_opener";
+
+/** Asks the server which version of the app is current. */
+export class UpdateService {
+  constructor(private readonly _client: ApiClient = ApiClient.instance) {}
+
+  /** The server's answer, or none on any failure. Sent with or without a session. */
+  async checkUpdate(): Promise<AppVersionInfo | undefined> {
+    try {
+      const answer = await this._client.get(ApiEndpoints.appVersion);
+      return isJsonObject(answer) ? AppVersionInfo.fromJson(answer) : undefined;
+    } catch {
+      return undefined;
+    }
+  }
+}
+
+/** What the shell shows after a check: nothing, an update offer, or an update it demands. */
+export type UpdateDecision = "none" | "optional" | "forced";
+
+/**
+ * A newer version is offered; it is demanded when this build is below the server's minimum.
+ * No newer version means no dialog, whatever the minimum says.
+ */
+export function decideUpdate(
+  info: AppVersionInfo | undefined,
+  currentVersionCode: number = appVersionCode,
+): UpdateDecision {
+  if (info === undefined || info.versionCode <= currentVersionCode) return "none";
+  return info.minimumVersionCode > currentVersionCode ? "forced" : "optional";
+}
+
+/**
+ * The dialog's "update now": hands the download link to the device's browser. An empty or
+ * unreadable link, or one that is not http(s), does nothing; failures of the opener are ignored.
+ * True when the link was handed over.
+ */
+export async function openDownloadLink(
+  downloadUrl: string,
+  opener: UrlOpener = obtainUrlOpener(),
+): Promise<boolean> {
+  const link = downloadUrl.trim();
+  if (link === "" || !isWebLink(link)) return false;
+  try {
+    return await opener.openExternal(link);
+  } catch {
+    return false;
+  }
+}
