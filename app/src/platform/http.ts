@@ -138,8 +138,9 @@ export class FetchHttpTransport implements HttpTransport {
           cache: "no-store",
           credentials: "omit",
         });
-      } catch (error) {
-        throw new HttpTransportError("other", describe(error));
+      } catch {
+        // Said in general words: the platform's text would quote the header, token and all.
+        throw new HttpTransportError("other", "The request has a header value that cannot be sent");
       }
       const response = await fetch(built);
       const body = new Uint8Array(await response.arrayBuffer());

@@ -254,6 +254,16 @@ describe("requests on the wire", () => {
     expect(sent?.body.length).toBe(0);
   });
 
+  it("a token that cannot go into a header is neither sent nor quoted in the message", async () => {
+    const own = new ApiClient({ timeoutMs: 300 });
+    own.token = "secret-1\nX-Injected: yes";
+    const before = server.requests.length;
+    const error = await failureOf(own.get(`${server.baseUrl}/x`));
+    expect(error.message.startsWith(apiMessages.unreachablePrefix)).toBe(true);
+    expect(error.message).not.toContain("secret-1");
+    expect(server.requests.length).toBe(before);
+  });
+
   it("the token read when a request starts is the one it carries", async () => {
     const own = new ApiClient({ timeoutMs: 1_000 });
     own.token = "first";
