@@ -1,0 +1,278 @@
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { ApiClient } from "../core/network/api_client";
+import { ApiEndpoints } from "../core/network/api_endpoints";
+import {
+  type Reply,
+  type ScriptedServer,
+  startScriptedServer,
+} from "../core/network/testing/scripted_server";
+import { DateTime } from "../models/date_time";
+import { Expense, type ExpenseFields, SyncStatus } from "../models/expense";
+import { installPreferenceStore, MemoryPreferenceStore } from "../platform/preference_store";
+import { StorageKeys } from "./storage_keys";
+import { SyncService } from "./sync_service";
+
+let server: ScriptedServer;
+let reply: Reply;
+let store: MemoryPreferenceStore;
+const client = new ApiClient({ timeoutMs: 400 });
+const service = new SyncService(client);
+
+function record(id: string, fields: Partial<ExpenseFields> = {}): Expense {
+  return new Expense({
+    id,
+    title: `title ${id}`,
+    amount: 10,
+    category: "طعام",
+    dateTime: DateTime.local(2024, 5, 1, 9),
+    syncStatus: SyncStatus.synced,
+    ...fields,
+  });
+}
+
+/** A server item in the record's object form. */
+function item(id: string, fields: Record<string, unknown> = {}): Record<string, unknown> {
+  return {
+    id,
+    title: `server ${id}`,
+    amount: 99,
+    category: "نقل",
+    note: null,
+    dateTime: "2024-06-01T12:00:00.000Z",
+    updatedAt: "2024-06-01T12:00:01.000Z",
+    ...fields,
+  };
+}
+
+function sentBody(): { items: Record<string, unknown>[]; last_sync_time: unknown } {
+  const last = server.requests.at(-1);
+  if (!last) throw new Error("nothing was sent");
+  return JSON.parse(last.text);
+}
+
+const storedSyncTime = () => store.durableSnapshot()[StorageKeys.lastSyncTime];
+
+beforeAll(async () => {
+  server = await startScriptedServer(() => reply);
+  ApiEndpoints.baseUrl = server.baseUrl;
+});
+
+afterAll(() => server.close());
+
+beforeEach(() => {
+  store = new MemoryPreferenceStore();
+  installPreferenceStore(store);
+  client.token = "t-1";
+  reply = { json: { data: { server_items: [], sync_time: "2024-06-01T12:00:00Z" } } };
+  server.requests.length = 0;
+});
+
+describe("SyncService without a session", () => {
+  it.each([undefined, ""])(
+    "gives the same list back for the token %j and sends nothing",
+    async (token) => {
+      client.token = token;
+      const list = [record("a", { syncStatus: SyncStatus.pendingSave })];
+      expect(await service.syncExpenses(list)).toBe(list);
+      expect(server.requests).toHaveLength(0);
+      expect(store.durableSnapshot()).toEqual({});
+    },
+  );
+});
+
+describe("SyncService request", () => {
+  it("posts every record not synced, in order, in the item form, with the bearer token", async () => {
+    const list = [
+      record("synced"),
+      record("new", {
+        amount: 1500,
+        note: undefined,
+        dateTime: DateTime.local(2024, 5, 1, 14, 30, 0, 0, 250),
+        syncStatus: SyncStatus.pendingSave,
+        updatedAt: DateTime.utc(2024, 4, 1),
+      }),
+      record("gone", {
+        amount: 2.5,
+        note: "ملاحظة",
+        dateTime: DateTime.utc(2024, 5, 2),
+        syncStatus: SyncStatus.pendingDelete,
+      }),
+      record("odd", { syncStatus: "archived" }),
+    ];
+    await service.syncExpenses(list);
+    const request = server.requests[0];
+    expect([request.method, request.path, request.headers.authorization]).toEqual([
+      "POST",
+      "/api/v1/expenses/sync",
+      "Bearer t-1",
+    ]);
+    const body = sentBody();
+    expect(Object.keys(body)).toEqual(["items", "last_sync_time"]);
+    expect(body.items).toEqual([
+      {
+        id: "new",
+        title: "title new",
+        amount: 1500,
+        category: "طعام",
+        note: null,
+        dateTime: "2024-05-01T14:30:00.000250",
+        is_deleted: false,
+      },
+      {
+        id: "gone",
+        title: "title gone",
+        amount: 2.5,
+        category: "طعام",
+        note: "ملاحظة",
+        dateTime: "2024-05-02T00:00:00.000Z",
+        is_deleted: true,
+      },
+      expect.objectContaining({ id: "odd", is_deleted: false }),
+    ]);
+    expect(Object.keys(body.items[0])).toEqual([
+      "id",
+      "title",
+      "amount",
+      "category",
+      "note",
+      "dateTime",
+      "is_deleted",
+    ]);
+    expect(request.text).toMatch(/"amount":1500(\.0)?,/);
+  });
+
+  it("still asks with an empty item list, and sends null before the first success", async () => {
+    await service.syncExpenses([record("a")]);
+    expect(sentBody()).toEqual({ items: [], last_sync_time: null });
+  });
+
+  it("sends the stored sync time exactly as stored", async () => {
+    await store.setString(StorageKeys.lastSyncTime, "2024-05-01 10:00:00+02");
+    await service.syncExpenses([]);
+    expect(sentBody().last_sync_time).toBe("2024-05-01 10:00:00+02");
+  });
+});
+
+describe("SyncService merge", () => {
+  it("marks local records synced, drops those sent for deletion and overlays the server's items", async () => {
+    const list = [
+      record("a"),
+      record("b", { syncStatus: SyncStatus.pendingSave, updatedAt: DateTime.utc(2024, 1, 1) }),
+      record("c", { syncStatus: SyncStatus.pendingDelete }),
+      record("d"),
+      record("e", { syncStatus: "archived" }),
+    ];
+    reply = {
+      json: {
+        data: {
+          server_items: [
+            item("new-1"),
+            item("d", { title: "changed on the server", syncStatus: "pending_delete" }),
+            item("a", { is_deleted: 1 }),
+            item("unknown", { is_deleted: true }),
+            {
+              id: "new-2",
+              title: "t",
+              amount: 5,
+              category: "x",
+              expense_date: "2024-06-03",
+              updated_at: "2024-06-03T08:00:00Z",
+            },
+          ],
+          sync_time: "2024-06-01T12:00:00Z",
+        },
+      },
+    };
+    const merged = await service.syncExpenses(list);
+    expect(merged.map((expense) => [expense.id, expense.syncStatus])).toEqual([
+      ["b", "synced"],
+      ["d", "synced"],
+      ["e", "synced"],
+      ["new-1", "synced"],
+      ["new-2", "synced"],
+    ]);
+    expect(merged[0].updatedAt?.toIsoString()).toBe("2024-01-01T00:00:00.000Z");
+    expect(merged[1].toJson()).toEqual({
+      ...item("d"),
+      title: "changed on the server",
+      amount: 99,
+      syncStatus: "synced",
+    });
+    expect(merged[4].dateTime.toIsoString()).toBe("2024-06-03T00:00:00.000");
+    expect(merged[4].updatedAt?.toIsoString()).toBe("2024-06-03T08:00:00.000Z");
+    expect(storedSyncTime()).toBe("2024-06-01T12:00:00Z");
+  });
+
+  it.each<[unknown, boolean]>([
+    [true, true],
+    [1, true],
+    ["true", false],
+    [0, false],
+    [false, false],
+    [null, false],
+  ])("reads is_deleted %j as a deletion: %s", async (flag, deleted) => {
+    reply = { json: { data: { server_items: [item("a", { is_deleted: flag })] } } };
+    const merged = await service.syncExpenses([record("a")]);
+    expect(merged.map((expense) => expense.title)).toEqual(deleted ? [] : ["server a"]);
+  });
+
+  it("takes an answer without the data envelope and without server items", async () => {
+    reply = { json: { sync_time: "T-1" } };
+    const list = [record("a", { syncStatus: SyncStatus.pendingSave })];
+    const merged = await service.syncExpenses(list);
+    expect(merged).not.toBe(list);
+    expect(merged.map((expense) => expense.syncStatus)).toEqual(["synced"]);
+    expect(storedSyncTime()).toBe("T-1");
+  });
+
+  it("stores the device's local time when the server sends none", async () => {
+    reply = { json: { data: { server_items: null, sync_time: null } } };
+    const before = DateTime.now();
+    await service.syncExpenses([]);
+    const stored = DateTime.parse(String(storedSyncTime()));
+    expect(stored.isUtc).toBe(false);
+    expect(stored.isBefore(before) || stored.isAfter(DateTime.now())).toBe(false);
+  });
+});
+
+describe("SyncService failures", () => {
+  it.each<[string, Reply]>([
+    ["a numeric id", { json: { data: { server_items: [item("a"), { ...item("b"), id: 7 }] } } }],
+    [
+      "an amount given as a string",
+      { json: { data: { server_items: [item("b", { amount: "99" })] } } },
+    ],
+    ["an unreadable date", { json: { data: { server_items: [item("b", { dateTime: "soon" })] } } }],
+    ["an item that is not an object", { json: { data: { server_items: [5] } } }],
+    ["server items that are not an array", { json: { data: { server_items: { id: "b" } } } }],
+    ["a sync time that is not a text", { json: { data: { sync_time: 17 } } }],
+    ["an answer that is not an object", { json: { data: [item("b")] } }],
+    ["an answer that is not JSON", { headers: { "Content-Type": "text/html" }, body: "<p>ok</p>" }],
+    ["a server error", { status: 500, json: { message: "boom" } }],
+    ["an expired session", { status: 401, json: { message: "no" } }],
+    ["a broken connection", { reset: true }],
+    ["no answer in time", { hang: true }],
+  ])("gives back the very list on %s and keeps the old sync time", async (_, failing) => {
+    await store.setString(StorageKeys.lastSyncTime, "OLD");
+    reply = failing;
+    const list = [
+      record("a", { syncStatus: SyncStatus.pendingSave }),
+      record("c", { syncStatus: SyncStatus.pendingDelete }),
+    ];
+    expect(await service.syncExpenses(list)).toBe(list);
+    expect(list.map((expense) => expense.syncStatus)).toEqual(["pending_save", "pending_delete"]);
+    expect(storedSyncTime()).toBe("OLD");
+  });
+
+  it("gives back the very list when the sync time cannot be stored", async () => {
+    store.failWrites();
+    const list = [record("a", { syncStatus: SyncStatus.pendingSave })];
+    expect(await service.syncExpenses(list)).toBe(list);
+  });
+
+  it("reads the stored sync time, or none", async () => {
+    expect(await service.getLastSyncTime()).toBeUndefined();
+    await store.setString(StorageKeys.lastSyncTime, "2024-06-01T12:00:00Z");
+    expect(await service.getLastSyncTime()).toBe("2024-06-01T12:00:00Z");
+  });
+});
