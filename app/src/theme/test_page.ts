@@ -1,0 +1,18 @@
+// Test-only: gets a Chromium page ready for Ionic components as the app shows them.
+import { setupIonicReact } from "@ionic/react";
+import "./app_theme.css";
+import { applyTheme, type Brightness } from "./app_theme";
+
+let ionicReady = false;
+
+/** Material mode, Arabic right to left, and the given look. */
+export function prepareTestPage(brightness: Brightness = "light"): void {
+  if (!ionicReady) {
+    setupIonicReact({ mode: "md" });
+    ionicReady = true;
+  }
+  document.documentElement.lang = "ar";
+  document.documentElement.dir = "rtl";
+  document.body.style.margin = "0";
+  applyTheme(brightness);
+}

@@ -1,0 +1,71 @@
+import { IonIcon, IonRippleEffect } from "@ionic/react";
+import { trashOutline } from "ionicons/icons";
+import type { Expense } from "../models/expense";
+import {
+  formatAmount,
+  formatRelativeDate,
+  getCategoryColor,
+  getCategoryIcon,
+} from "../utils/helpers";
+import "./widgets.css";
+
+export interface ExpenseCardProps {
+  expense: Expense;
+  onTap: () => void;
+  /** When given, a small delete control is shown and runs it. */
+  onDelete?: () => void;
+  /** Currency code written after the amount. */
+  currency: string;
+}
+
+/** One expense as a list row: category tile, title with category and date, amount. */
+export function ExpenseCard({ expense, onTap, onDelete, currency }: ExpenseCardProps) {
+  const color = getCategoryColor(expense.category);
+  const amount = formatAmount(expense.amount, currency);
+  const when = formatRelativeDate(expense.dateTime);
+  return (
+    <div className="expense-card ion-activatable">
+      {/* The whole row is one tap target; the delete control sits above it. */}
+      <button
+        type="button"
+        className="expense-card__tap"
+        aria-label={`${expense.title}، ${amount}`}
+        onClick={onTap}
+      />
+      <div className="expense-card__tile" style={{ backgroundColor: `${color}1F` }}>
+        <IonIcon
+          className="expense-card__icon"
+          icon={getCategoryIcon(expense.category)}
+          style={{ color }}
+          aria-hidden="true"
+        />
+      </div>
+      <div className="expense-card__texts">
+        <div className="expense-card__title">{expense.title}</div>
+        <div className="expense-card__subtitle">
+          <span className="expense-card__category" style={{ color }}>
+            {expense.category}
+          </span>
+          <span className="expense-card__date">{` • ${when}`}</span>
+        </div>
+      </div>
+      <div className="expense-card__end">
+        <div className="expense-card__amount">{amount}</div>
+        {onDelete && (
+          <button
+            type="button"
+            className="expense-card__delete"
+            aria-label="حذف"
+            onClick={(event) => {
+              event.stopPropagation();
+              onDelete();
+            }}
+          >
+            <IonIcon icon={trashOutline} aria-hidden="true" />
+          </button>
+        )}
+      </div>
+      <IonRippleEffect />
+    </div>
+  );
+}
