@@ -138,7 +138,11 @@ describe("SyncService request", () => {
       "dateTime",
       "is_deleted",
     ]);
-    expect(request.text).toMatch(/"amount":1500(\.0)?,/);
+    // The amount goes as a real number, Arabic as itself.
+    expect(request.text).toContain(
+      '{"items":[{"id":"new","title":"title new","amount":1500.0,"category":"طعام","note":null,' +
+        '"dateTime":"2024-05-01T14:30:00.000250","is_deleted":false},',
+    );
   });
 
   it("still asks with an empty item list, and sends null before the first success", async () => {
