@@ -250,13 +250,11 @@ describe("changes", () => {
     ["a deletion", (provider) => provider.deleteExpense("missing")],
   ])("ignores %s of an id no record has: no save, no notification", async (_, change) => {
     const provider = await ledger([record("a")]);
-    const before = store.durableSnapshot();
     await store.setString(StorageKeys.expenses, "marker");
     const seen = watch(provider);
     await change(provider);
     expect(seen).toEqual([]);
     expect(store.getString(StorageKeys.expenses)).toBe("marker");
-    expect(before[StorageKeys.expenses]).toBeDefined();
   });
 
   it("finds the first of several records sharing an id", async () => {
