@@ -1,16 +1,108 @@
-import { StrictMode } from "react";
-import { createRoot } from "react-dom/client";
+import "./theme/app_theme.css";
+import { IonApp, setupIonicReact } from "@ionic/react";
+import { StrictMode, useState } from "react";
+import { createRoot, type Root } from "react-dom/client";
+import type { AppHolders } from "./app_scope";
+import { ApiClient } from "./core/network/api_client";
+import { ApiEndpoints } from "./core/network/api_endpoints";
+import { createLifecycle } from "./platform/lifecycle";
+import { createOrientation } from "./platform/orientation";
+import { obtainPreferenceStore } from "./platform/preference_store";
+import { obtainSecureStore } from "./platform/secure_store";
+import { obtainUrlOpener } from "./platform/url_opener";
+import { AuthProvider } from "./providers/auth_provider";
+import { ExpenseProvider } from "./providers/expense_provider";
+import { NotificationProvider } from "./providers/notification_provider";
+import { SecurityProvider } from "./providers/security_provider";
+import { SettingsProvider } from "./providers/settings_provider";
+import { StorageKeys } from "./services/storage_keys";
+import { appScreens } from "./shell/app_screens";
+import { ZivaroApp } from "./shell/zivaro_app";
+import { applyTheme } from "./theme/app_theme";
+import { prepareDateFormatting } from "./utils/helpers";
+import { AppButton, AppButtonType } from "./widgets/app_button";
 
-// Placeholder root until the start-up sequence and the shell exist.
-function ZivaroApp() {
-  return <main>زيفارو</main>;
+/** Sets up one platform service; a failure is reported and start-up goes on without it. */
+function register(name: string, setUp: () => unknown): void {
+  try {
+    setUp();
+  } catch (error) {
+    console.warn(`Platform service "${name}" could not be registered:`, error);
+  }
+}
+
+/** Everything before the first screen, in order; each step waits for the one before. */
+export async function startUp(): Promise<AppHolders> {
+  setupIonicReact({ mode: "md", hardwareBackButton: true });
+  register("secure store", obtainSecureStore);
+  register("URL opener", obtainUrlOpener);
+
+  await prepareDateFormatting();
+  await createOrientation()
+    .lockPortrait()
+    .catch(() => {}); // browsers refuse the lock outside full screen; the manifest asks for portrait
+
+  const store = await obtainPreferenceStore();
+  const customBaseUrl = store.getString(StorageKeys.customBaseUrl);
+  if (customBaseUrl) ApiEndpoints.baseUrl = customBaseUrl;
+
+  const auth = new AuthProvider();
+  const expenses = new ExpenseProvider();
+  const settings = new SettingsProvider();
+  const security = new SecurityProvider();
+  const notifications = new NotificationProvider();
+
+  // The ledger starts a sync run as its load ends. The token is read from the secure store
+  // meanwhile and may arrive after that run has looked for it; then one more run carries it.
+  let ledgerRunHadToken = false;
+  await Promise.all([
+    auth.initSession(),
+    expenses.loadExpenses().then(() => {
+      ledgerRunHadToken = Boolean(ApiClient.instance.token);
+    }),
+    settings.loadSettings(),
+    security.loadSecuritySettings(),
+  ]);
+  if (!ledgerRunHadToken && ApiClient.instance.token) void expenses.syncWithServer();
+  notifications.startAutoFetch();
+  return { auth, expenses, settings, security, notifications };
+}
+
+function StartUpError({ error, onRetry }: { error: unknown; onRetry: () => void }) {
+  const [retrying, setRetrying] = useState(false);
+  const detail = error instanceof Error ? error.message : String(error);
+  return (
+    <IonApp>
+      <main className="app-startup-error" role="alert">
+        <h1 className="app-text-headline-small">تعذر تشغيل التطبيق</h1>
+        <p className="app-startup-error__detail app-text-body-medium">{detail}</p>
+        <AppButton
+          label="إعادة المحاولة"
+          type={AppButtonType.primary}
+          isLoading={retrying}
+          onPressed={() => {
+            setRetrying(true);
+            onRetry();
+          }}
+        />
+      </main>
+    </IonApp>
+  );
+}
+
+async function boot(root: Root): Promise<void> {
+  try {
+    const holders = await startUp();
+    root.render(
+      <StrictMode>
+        <ZivaroApp holders={holders} lifecycle={createLifecycle()} screens={appScreens} />
+      </StrictMode>,
+    );
+  } catch (error) {
+    applyTheme("light");
+    root.render(<StartUpError error={error} onRetry={() => void boot(root)} />);
+  }
 }
 
 const container = document.getElementById("root");
-if (container) {
-  createRoot(container).render(
-    <StrictMode>
-      <ZivaroApp />
-    </StrictMode>,
-  );
-}
+if (container) void boot(createRoot(container));

@@ -1,0 +1,76 @@
+import { IonIcon, IonLabel, IonTabBar, IonTabButton } from "@ionic/react";
+import {
+  home,
+  homeOutline,
+  pieChart,
+  pieChartOutline,
+  receipt,
+  receiptOutline,
+} from "ionicons/icons";
+import { type ComponentType, useState } from "react";
+import "./shell.css";
+
+export interface ShellTab {
+  label: string;
+  icon: string;
+  selectedIcon: string;
+  screen: ComponentType;
+}
+
+/** The three tabs in their order; the screens are given by the root app. */
+export function shellTabs(screens: {
+  home: ComponentType;
+  expenses: ComponentType;
+  analytics: ComponentType;
+}): ShellTab[] {
+  return [
+    { label: "الرئيسية", icon: homeOutline, selectedIcon: home, screen: screens.home },
+    { label: "المصروفات", icon: receiptOutline, selectedIcon: receipt, screen: screens.expenses },
+    {
+      label: "الإحصائيات",
+      icon: pieChartOutline,
+      selectedIcon: pieChart,
+      screen: screens.analytics,
+    },
+  ];
+}
+
+/**
+ * The tab frame. All screens are made with the shell and stay mounted, so each keeps its
+ * search text, scroll position and chosen period; only the selected one is shown.
+ */
+export function MainShell({ tabs }: { tabs: ShellTab[] }) {
+  const [selected, setSelected] = useState(0);
+  return (
+    <div className="app-shell ion-page">
+      <div className="app-shell__screens">
+        {tabs.map((tab, index) => {
+          const Screen = tab.screen;
+          return (
+            <section
+              key={tab.label}
+              className="app-shell__screen"
+              hidden={index !== selected}
+              aria-label={tab.label}
+            >
+              <Screen />
+            </section>
+          );
+        })}
+      </div>
+      <IonTabBar className="app-shell__bar" selectedTab={String(selected)}>
+        {tabs.map((tab, index) => (
+          <IonTabButton
+            key={tab.label}
+            tab={String(index)}
+            selected={index === selected}
+            onClick={() => setSelected(index)}
+          >
+            <IonIcon aria-hidden="true" icon={index === selected ? tab.selectedIcon : tab.icon} />
+            <IonLabel>{tab.label}</IonLabel>
+          </IonTabButton>
+        ))}
+      </IonTabBar>
+    </div>
+  );
+}

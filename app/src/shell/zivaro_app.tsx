@@ -1,0 +1,98 @@
+import { IonApp } from "@ionic/react";
+import { type ReactNode, useEffect } from "react";
+import { type AppHolders, AppScope, useHolders, useSecurity, useSettings } from "../app_scope";
+import { useNotifier } from "../core/state/use_notifier";
+import { NavigationHost, useNavigation } from "../navigation/navigator";
+import type { AppLifecycle } from "../platform/lifecycle";
+import { useAppTheme } from "../theme/use_app_theme";
+import { MainShell, type ShellTab } from "./main_shell";
+
+export type Gate = "onboarding" | "shell" | "lock";
+
+/** What the root shows, tested in this order: introduction, open app, lock. */
+export function chooseGate(
+  hasSeenOnboarding: boolean,
+  isLockEnabled: boolean,
+  isUnlocked: boolean,
+): Gate {
+  if (!hasSeenOnboarding) return "onboarding";
+  if (!isLockEnabled || isUnlocked) return "shell";
+  return "lock";
+}
+
+export interface GateScreens {
+  onboarding: () => ReactNode;
+  lock: () => ReactNode;
+  tabs: ShellTab[];
+}
+
+/** Every Ionic overlay on the page (dialogs, sheets, pickers, menus). */
+const overlaySelector =
+  "ion-alert, ion-action-sheet, ion-modal, ion-popover, ion-loading, ion-picker";
+
+function dismissAllOverlays(): void {
+  for (const overlay of document.querySelectorAll(overlaySelector)) {
+    const dismissible = overlay as HTMLElement & { dismiss?: () => Promise<boolean> };
+    void dismissible.dismiss?.();
+  }
+}
+
+function RootGate({ screens }: { screens: GateScreens }) {
+  const settings = useSettings();
+  const security = useSecurity();
+  const navigation = useNavigation();
+  const gate = chooseGate(settings.hasSeenOnboarding, security.isLockEnabled, security.isUnlocked);
+
+  useEffect(() => {
+    // While the lock is closed nothing but the lock screen may be reachable.
+    if (gate !== "lock") return;
+    navigation.popAll();
+    dismissAllOverlays();
+  }, [gate, navigation]);
+
+  if (gate === "onboarding") return <>{screens.onboarding()}</>;
+  if (gate === "lock") return <>{screens.lock()}</>;
+  // A new shell each time the gate turns to it: it starts on the Home tab.
+  return <MainShell tabs={screens.tabs} />;
+}
+
+function LifecycleWatcher({ lifecycle }: { lifecycle: AppLifecycle }) {
+  const { security, notifications } = useHolders();
+  useEffect(
+    () =>
+      lifecycle.subscribe((state) => {
+        if (state === "paused" || state === "inactive") security.lockApp();
+        else if (state === "resumed") void notifications.fetchNotifications({ isBackground: true });
+      }),
+    [lifecycle, security, notifications],
+  );
+  return null;
+}
+
+function ThemedRoot({ children }: { children: ReactNode }) {
+  const settings = useNotifier(useHolders().settings);
+  useAppTheme(settings.themeMode);
+  return <>{children}</>;
+}
+
+export interface ZivaroAppProps {
+  holders: AppHolders;
+  lifecycle: AppLifecycle;
+  screens: GateScreens;
+}
+
+/** The root application: look, Arabic right-to-left frame, lifecycle and the gate. */
+export function ZivaroApp({ holders, lifecycle, screens }: ZivaroAppProps) {
+  return (
+    <AppScope holders={holders}>
+      <ThemedRoot>
+        <IonApp>
+          <LifecycleWatcher lifecycle={lifecycle} />
+          <NavigationHost>
+            <RootGate screens={screens} />
+          </NavigationHost>
+        </IonApp>
+      </ThemedRoot>
+    </AppScope>
+  );
+}
