@@ -24,6 +24,11 @@ function positiveInteger(env: Env, name: string, fallback: number): number {
   return value;
 }
 
+/** The DATABASE_URL setting, or the SQLite file in the server's data folder. */
+export function databaseUrlFrom(env: Env): string {
+  return env.DATABASE_URL?.trim() || `sqlite:${resolve(serverDir, "data", "zivaro.sqlite")}`;
+}
+
 /** Relative paths in settings are taken from where the command was typed (npm keeps it in INIT_CWD). */
 export function readConfig(env: Env = process.env): RuntimeConfig {
   const baseDir = env.INIT_CWD || process.cwd();

@@ -55,6 +55,7 @@ export function parseDateTimeText(text: string): ParsedDateTime | undefined {
     const offsetMinutes = Number(m[10]) * 60 + Number(m[11] ?? 0);
     microseconds -= (m[9] === "-" ? -1 : 1) * offsetMinutes * 60_000_000;
   }
-  if (!Number.isSafeInteger(microseconds)) return undefined;
+  // Past the year 2255 the count leaves the exact integer range; it stays usable for comparing.
+  if (!Number.isFinite(microseconds)) return undefined;
   return { microseconds, hasZone };
 }
