@@ -6,6 +6,7 @@ import type { AppHolders } from "./app_scope";
 import { ApiClient } from "./core/network/api_client";
 import { ApiEndpoints } from "./core/network/api_endpoints";
 import { createLifecycle } from "./platform/lifecycle";
+import { registerOfflineCache } from "./platform/offline_cache";
 import { createOrientation } from "./platform/orientation";
 import { obtainPreferenceStore } from "./platform/preference_store";
 import { obtainSecureStore } from "./platform/secure_store";
@@ -36,6 +37,9 @@ export async function startUp(): Promise<AppHolders> {
   setupIonicReact({ mode: "md", hardwareBackButton: true });
   register("secure store", obtainSecureStore);
   register("URL opener", obtainUrlOpener);
+  registerOfflineCache().catch((error: unknown) =>
+    console.warn("The offline cache could not be registered:", error),
+  );
 
   await prepareDateFormatting();
   await createOrientation()

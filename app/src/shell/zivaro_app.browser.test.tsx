@@ -1,0 +1,113 @@
+import { beforeEach, describe, expect, it } from "vitest";
+import { page } from "vitest/browser";
+import { render } from "vitest-browser-react";
+import { useHolders } from "../app_scope";
+import { useNavigation } from "../navigation/navigator";
+import { MemoryLifecycle } from "../platform/lifecycle";
+import { StorageKeys } from "../services/storage_keys";
+import { loadTestHolders, makeTestHolders, setupIonicForTests } from "../testing/app_test_kit";
+import { shellTabs } from "./main_shell";
+import { chooseGate, type GateScreens, ZivaroApp } from "./zivaro_app";
+
+function LockStandIn() {
+  const { security } = useHolders();
+  return (
+    <button type="button" onClick={() => security.verifyPin("1234")}>
+      فتح القفل
+    </button>
+  );
+}
+
+function HomeStandIn() {
+  const navigation = useNavigation();
+  return (
+    <button type="button" onClick={() => void navigation.push(() => <p>صفحة مفتوحة</p>)}>
+      فتح صفحة
+    </button>
+  );
+}
+
+function SearchStandIn() {
+  return <input aria-label="بحث" />;
+}
+
+const screens: GateScreens = {
+  onboarding: () => <p>المقدمة</p>,
+  lock: () => <LockStandIn />,
+  tabs: shellTabs({ home: HomeStandIn, expenses: SearchStandIn, analytics: () => <p>تحليل</p> }),
+};
+
+async function startApp(stored: Record<string, string | boolean> = {}) {
+  const app = makeTestHolders({ stored });
+  await loadTestHolders(app.holders);
+  const lifecycle = new MemoryLifecycle();
+  await render(<ZivaroApp holders={app.holders} lifecycle={lifecycle} screens={screens} />);
+  return { ...app, lifecycle };
+}
+
+beforeEach(() => setupIonicForTests());
+
+describe("the gate", () => {
+  it.each([
+    [false, true, false, "onboarding"],
+    [false, false, true, "onboarding"],
+    [true, false, false, "shell"],
+    [true, true, true, "shell"],
+    [true, true, false, "lock"],
+  ] as const)("seen %s, lock on %s, open %s: %s", (seen, lockOn, open, gate) => {
+    expect(chooseGate(seen, lockOn, open)).toBe(gate);
+  });
+
+  it("shows the introduction on first run whatever the lock says", async () => {
+    await startApp({ [StorageKeys.lockEnabled]: true, [StorageKeys.pinHash]: "x" });
+    await expect.element(page.getByText("المقدمة")).toBeVisible();
+  });
+});
+
+describe("the lock over a running app", () => {
+  const pin1234 = "03ac674216f3e15c761ee1a5e255f067953623c8b388b4459e13f978d7c846f4";
+  const lockedApp = {
+    [StorageKeys.hasSeenOnboarding]: true,
+    [StorageKeys.lockEnabled]: true,
+    [StorageKeys.pinHash]: pin1234,
+  };
+
+  it("covers an open page when the app goes to the background and starts on Home after unlock", async () => {
+    const { lifecycle } = await startApp(lockedApp);
+    await page.getByRole("button", { name: "فتح القفل" }).click();
+    await page.getByRole("tab", { name: "المصروفات" }).click();
+    await page.getByRole("tab", { name: "الرئيسية" }).click();
+    await page.getByRole("button", { name: "فتح صفحة" }).click();
+    await expect.element(page.getByText("صفحة مفتوحة")).toBeVisible();
+
+    lifecycle.emit("paused");
+    await expect.element(page.getByRole("button", { name: "فتح القفل" })).toBeVisible();
+    await expect.element(page.getByText("صفحة مفتوحة")).not.toBeInTheDocument();
+
+    lifecycle.emit("resumed");
+    await page.getByRole("button", { name: "فتح القفل" }).click();
+    await expect.element(page.getByRole("button", { name: "فتح صفحة" })).toBeVisible();
+  });
+
+  it("changes nothing visible on pause when the lock is off", async () => {
+    const { lifecycle } = await startApp({ [StorageKeys.hasSeenOnboarding]: true });
+    lifecycle.emit("inactive");
+    lifecycle.emit("paused");
+    await expect.element(page.getByRole("button", { name: "فتح صفحة" })).toBeVisible();
+  });
+});
+
+describe("the shell", () => {
+  it("keeps each tab's state across tab switches", async () => {
+    await startApp({ [StorageKeys.hasSeenOnboarding]: true });
+    await page.getByRole("tab", { name: "المصروفات" }).click();
+    await page.getByRole("textbox", { name: "بحث" }).fill("قهوة");
+    await page.getByRole("tab", { name: "الإحصائيات" }).click();
+    await expect.element(page.getByText("تحليل")).toBeVisible();
+    await expect
+      .element(page.getByRole("textbox", { name: "بحث", includeHidden: true }))
+      .not.toBeVisible();
+    await page.getByRole("tab", { name: "المصروفات" }).click();
+    await expect.element(page.getByRole("textbox", { name: "بحث" })).toHaveValue("قهوة");
+  });
+});
