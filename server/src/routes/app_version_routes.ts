@@ -1,4 +1,5 @@
 import type { FastifyInstance } from "fastify";
+import { sql } from "kysely";
 import { envelope } from "../lib/envelope.ts";
 import type { RouteContext } from "./context.ts";
 
@@ -25,5 +26,8 @@ export async function appVersionRoutes(app: FastifyInstance, ctx: RouteContext):
     });
   });
 
-  app.get("/health", async () => envelope({ status: "ok" }));
+  app.get("/health", async () => {
+    await sql`select 1`.execute(ctx.db);
+    return envelope({ status: "ok" });
+  });
 }
