@@ -1,0 +1,158 @@
+import { IonButton, IonIcon, IonModal } from "@ionic/react";
+import { warning } from "ionicons/icons";
+import { useEffect, useId, useState } from "react";
+import type { AppVersionInfo } from "../models/app_version_info";
+import { decideUpdate, openDownloadLink, UpdateService } from "../services/update_service";
+import "./update_dialog.css";
+
+/** A phone with a downward arrow: an update of the app itself. */
+export const systemUpdateIcon =
+  "data:image/svg+xml;utf8,<svg xmlns='http://www.w3.org/2000/svg' viewBox='0 0 512 512' class='ionicon'>" +
+  "<path fill-rule='evenodd' d='M176 32h160a48 48 0 0 1 48 48v352a48 48 0 0 1-48 48H176a48 48 0 0 1-48-48V80a48 48 0 0 1 48-48zm0 56v336h160V88z'/>" +
+  "<path d='M236 160h40v112h44l-64 72-64-72h44z'/></svg>";
+
+export interface UpdateDialogProps {
+  info: AppVersionInfo;
+  /** A forced update cannot be dismissed: no tap outside, back action or "later" closes it. */
+  isForced: boolean;
+  /** "تحديث الآن"; started without waiting. */
+  onUpdate: () => void;
+  isOpen: boolean;
+  /** The dialog has closed (an optional update only). */
+  onClose: () => void;
+}
+
+// Above the overlays' own back handling (100) and the page stack's (10).
+const forcedBackPriority = 150;
+
+/** Keeps the browser back and the Android back button from leaving a forced update. */
+function useHoldBack(active: boolean): void {
+  useEffect(() => {
+    if (!active) return;
+    const marker = { zivaroForcedUpdate: true };
+    history.pushState(marker, "");
+    // Every back step is taken back at once, so the browser never leaves the app.
+    const onPopState = () => history.pushState(marker, "");
+    const onBackButton = (event: Event) => {
+      const detail = (event as CustomEvent<BackButtonDetail>).detail;
+      detail.register(forcedBackPriority, () => {});
+    };
+    window.addEventListener("popstate", onPopState);
+    document.addEventListener("ionBackButton", onBackButton);
+    return () => {
+      window.removeEventListener("popstate", onPopState);
+      document.removeEventListener("ionBackButton", onBackButton);
+    };
+  }, [active]);
+}
+
+interface BackButtonDetail {
+  register(priority: number, handler: (processNextHandler: () => void) => void): void;
+}
+
+/** Offers (or, when forced, demands) the newer version the server advertises. */
+export function UpdateDialog({ info, isForced, onUpdate, isOpen, onClose }: UpdateDialogProps) {
+  const titleId = useId();
+  useHoldBack(isOpen && isForced);
+  return (
+    <IonModal
+      className="app-dialog update-dialog"
+      isOpen={isOpen}
+      backdropDismiss={!isForced}
+      onDidDismiss={onClose}
+      htmlAttributes={{ "aria-labelledby": titleId }}
+    >
+      <div className="update-dialog__body">
+        <div className="update-dialog__title">
+          <IonIcon
+            className={`update-dialog__icon update-dialog__icon--${isForced ? "forced" : "optional"}`}
+            icon={isForced ? warning : systemUpdateIcon}
+            aria-hidden="true"
+          />
+          <h2 id={titleId} className="app-text-headline-small">
+            {isForced ? "تحديث إجباري متوفر" : "يتوفر تحديث جديد"}
+          </h2>
+        </div>
+        <p className="update-dialog__message app-text-body-medium">
+          {isForced
+            ? `يجب تحديث التطبيق إلى الإصدار (${info.versionName}) للمتابعة.`
+            : `يتوفر إصدار جديد من تطبيق زيفارو برقم (${info.versionName}).`}
+        </p>
+        {info.releaseNotes !== "" && (
+          <section className="update-dialog__notes">
+            <h3 className="app-text-title-small">الجديد في هذا الإصدار:</h3>
+            {/* Server text, shown as it is and never read as markup. */}
+            <p className="update-dialog__notes-text app-text-body-medium">{info.releaseNotes}</p>
+          </section>
+        )}
+        <div className="update-dialog__actions">
+          {!isForced && (
+            <IonButton className="update-dialog__action" fill="clear" onClick={onClose}>
+              لاحقاً
+            </IonButton>
+          )}
+          <IonButton
+            className="update-dialog__action"
+            fill="solid"
+            onClick={() => {
+              onUpdate();
+              if (!isForced) onClose();
+            }}
+          >
+            تحديث الآن
+          </IonButton>
+        </div>
+      </div>
+    </IonModal>
+  );
+}
+
+export interface UpdateCheckProps {
+  /** Asks the server; a new `UpdateService` on the shared client by default. */
+  check?: () => Promise<AppVersionInfo | undefined>;
+}
+
+interface Offer {
+  info: AppVersionInfo;
+  isForced: boolean;
+}
+
+const checkWithServer = () => new UpdateService().checkUpdate();
+
+/**
+ * The shell's update check: mounted once by each new shell, it asks the server after the first
+ * frame and shows the dialog when a newer version exists. A shell that is gone by the time the
+ * answer comes shows nothing.
+ */
+export function UpdateCheck({ check = checkWithServer }: UpdateCheckProps) {
+  const [offer, setOffer] = useState<Offer | undefined>();
+  const [isOpen, setIsOpen] = useState(false);
+
+  // biome-ignore lint/correctness/useExhaustiveDependencies: one check per shell, as it mounts
+  useEffect(() => {
+    let shown = true;
+    const frame = requestAnimationFrame(() => {
+      void check().then((info) => {
+        const decision = decideUpdate(info);
+        if (!shown || info === undefined || decision === "none") return;
+        setOffer({ info, isForced: decision === "forced" });
+        setIsOpen(true);
+      });
+    });
+    return () => {
+      shown = false;
+      cancelAnimationFrame(frame);
+    };
+  }, []);
+
+  if (offer === undefined) return null;
+  return (
+    <UpdateDialog
+      info={offer.info}
+      isForced={offer.isForced}
+      isOpen={isOpen}
+      onClose={() => setIsOpen(false)}
+      onUpdate={() => void openDownloadLink(offer.info.downloadUrl)}
+    />
+  );
+}
