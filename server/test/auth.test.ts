@@ -43,7 +43,7 @@ describe.each(databaseKinds)("accounts on %s", (kind) => {
       body: { name: "x", email: "DUP@example.com", password: "abcdef" },
     });
     expect(again.status).toBe(422);
-    expect(again.body.message).toEqual(expect.any(String));
+    expect(again.body.message).toBe("البريد الإلكتروني مستخدم بالفعل");
     expect(again.body.errors.email).toEqual(["البريد الإلكتروني مستخدم بالفعل"]);
   });
 
@@ -72,9 +72,10 @@ describe.each(databaseKinds)("accounts on %s", (kind) => {
   ])("rejects registration with %s (422, Arabic message, errors)", async (_label, body, field) => {
     const answer = await call(app, "POST", "/api/v1/auth/register", { body });
     expect(answer.status).toBe(422);
-    expect(answer.body.message).toBe("البيانات المرسلة غير صالحة");
     expect(Object.keys(answer.body.errors)).toEqual([field]);
     expect(answer.body.errors[field][0]).toMatch(/[\u0600-\u06FF]/);
+    // The app shows only the message, so it names the problem.
+    expect(answer.body.message).toBe(answer.body.errors[field][0]);
   });
 
   it("counts password length in characters, not UTF-16 units", async () => {

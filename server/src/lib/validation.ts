@@ -20,8 +20,11 @@ export class Validator {
     return this._failed;
   }
 
+  /** The app shows only "message", so it names the first problem itself. */
   throwIfInvalid(): void {
-    if (this.hasErrors) throw new HttpError(422, Messages.invalidData, this._errors);
+    if (!this.hasErrors) return;
+    const first = Object.values(this._errors)[0]?.[0];
+    throw new HttpError(422, first ?? Messages.invalidData, this._errors);
   }
 }
 

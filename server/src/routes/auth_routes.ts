@@ -68,7 +68,7 @@ export async function authRoutes(app: FastifyInstance, ctx: RouteContext): Promi
       const now = nowMicroseconds();
       const key = emailKey(email);
       const taken = () =>
-        new HttpError(422, Messages.invalidData, { email: [FieldMessages.emailTaken] });
+        new HttpError(422, FieldMessages.emailTaken, { email: [FieldMessages.emailTaken] });
       if (await repos.users.findByEmailKey(key)) throw taken();
       const passwordHash = await passwords.hash(password as string);
       let user: UserRow;
