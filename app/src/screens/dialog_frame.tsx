@@ -1,0 +1,94 @@
+import "./dialog_frame.css";
+import { IonIcon, IonModal } from "@ionic/react";
+import { type ReactNode, useCallback, useEffect, useId, useMemo, useRef, useState } from "react";
+
+/** One open dialog: its own close and whether it is still on screen after a wait. */
+export interface DialogControl {
+  readonly isOpen: boolean;
+  close(): void;
+  /** False from the moment the dialog starts to close (also by a tap outside). */
+  isShown(): boolean;
+  /** For the frame: the dialog is leaving by whatever way. */
+  markClosing(): void;
+}
+
+/**
+ * State of a dialog that is mounted while it is open: the parent renders it only while wanted
+ * and drops it in `onClosed`, so every opening starts with fresh fields.
+ */
+export function useDialogControl(): DialogControl {
+  const [isOpen, setOpen] = useState(true);
+  const shown = useRef(true);
+  useEffect(
+    () => () => {
+      shown.current = false;
+    },
+    [],
+  );
+  const markClosing = useCallback(() => {
+    shown.current = false;
+  }, []);
+  const close = useCallback(() => {
+    shown.current = false;
+    setOpen(false);
+  }, []);
+  const isShown = useCallback(() => shown.current, []);
+  return useMemo(
+    () => ({ isOpen, close, isShown, markClosing }),
+    [isOpen, close, isShown, markClosing],
+  );
+}
+
+export interface AppDialogProps {
+  control: DialogControl;
+  title: string;
+  /** An icon before the title, in `iconTone`. */
+  icon?: string;
+  iconTone?: "primary" | "error" | "success";
+  /** Runs once the dialog has gone, whichever way it left (an action or a tap outside). */
+  onClosed: () => void;
+  children?: ReactNode;
+  /** The action buttons, in reading order; they sit at the end of the dialog. */
+  actions?: ReactNode;
+  className?: string;
+}
+
+/**
+ * A centred dialog on the surface colour with rounded corners. A tap outside or the system back
+ * closes it just as its cancel action would.
+ */
+export function AppDialog({
+  control,
+  title,
+  icon,
+  iconTone = "primary",
+  onClosed,
+  children,
+  actions,
+  className,
+}: AppDialogProps) {
+  const titleId = useId();
+  return (
+    <IonModal
+      isOpen={control.isOpen}
+      className={`app-dialog app-dialog--centred${className ? ` ${className}` : ""}`}
+      onWillDismiss={control.markClosing}
+      onDidDismiss={onClosed}
+    >
+      <div className="app-dialog__body" role="dialog" aria-modal="true" aria-labelledby={titleId}>
+        <h2 id={titleId} className="app-dialog__title app-text-headline-small">
+          {icon && (
+            <IonIcon
+              className={`app-dialog__title-icon app-dialog__title-icon--${iconTone}`}
+              icon={icon}
+              aria-hidden="true"
+            />
+          )}
+          <span>{title}</span>
+        </h2>
+        <div className="app-dialog__content">{children}</div>
+        {actions && <div className="app-dialog__actions">{actions}</div>}
+      </div>
+    </IonModal>
+  );
+}
