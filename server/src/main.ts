@@ -1,5 +1,12 @@
+import { existsSync } from "node:fs";
+import { join } from "node:path";
 import { describeDatabase, readConfig } from "./config.ts";
 import { buildServer } from "./server.ts";
+
+function webApp(dir: string | undefined): string {
+  if (!dir) return "not served (STATIC_DIR is empty)";
+  return existsSync(join(dir, "index.html")) ? dir : `not built yet in ${dir} (npm run build)`;
+}
 
 const config = readConfig();
 const app = await buildServer(config.options);
@@ -16,14 +23,20 @@ for (const signal of ["SIGINT", "SIGTERM"] as const) {
   });
 }
 
-await app.listen({ host: config.host, port: config.port });
+try {
+  await app.listen({ host: config.host, port: config.port });
+} catch (error) {
+  console.error(`Cannot listen on ${config.host}:${config.port}: ${(error as Error).message}`);
+  await app.close();
+  process.exit(1);
+}
 const address = app.server.address();
 const port = typeof address === "object" && address ? address.port : config.port;
 const shownHost = config.host.includes(":") ? `[${config.host}]` : config.host;
 const lines = [
   `Zivaro server: http://${shownHost}:${port}`,
   `  database: ${describeDatabase(config.databaseUrl, config.options.baseDir ?? process.cwd())}`,
-  `  web app: ${config.options.staticDir ?? "not served"}`,
+  `  web app: ${webApp(config.options.staticDir)}`,
 ];
 if (config.host === "127.0.0.1" || config.host === "localhost" || config.host === "::1") {
   lines.push("  listening on this computer only; set HOST=0.0.0.0 to accept other devices");

@@ -31,7 +31,8 @@ describe.each(databaseKinds)("concurrent syncs over HTTP on %s", (kind) => {
 
   beforeEach(async () => {
     const url = await databases.fresh();
-    servers = [await buildTestServer(url), await buildTestServer(url)];
+    // Started together, as processes sharing a new database would be: migrations must not collide.
+    servers = await Promise.all([buildTestServer(url), buildTestServer(url)]);
     bases = [];
     for (const server of servers) {
       await server.listen({ host: "127.0.0.1", port: 0 });

@@ -113,8 +113,7 @@ function migrationsFor(dialect: DialectName): Record<string, Migration> {
   };
 }
 
-/** Brings the schema up to date; safe when several processes start at once (the migrator locks). */
-export async function migrateToLatest(db: Kysely<Database>, dialect: DialectName): Promise<void> {
+async function migrateOnce(db: Kysely<Database>, dialect: DialectName): Promise<void> {
   const migrator = new Migrator({
     db,
     provider: { getMigrations: async () => migrationsFor(dialect) },
@@ -125,6 +124,22 @@ export async function migrateToLatest(db: Kysely<Database>, dialect: DialectName
     const reason = error instanceof Error ? error.message : String(error ?? "");
     throw new Error(`database migration ${failed?.migrationName ?? ""} failed: ${reason}`);
   }
-  // Keep the planner informed on SQLite after the first creation; harmless on PostgreSQL.
+}
+
+/**
+ * Brings the schema up to date. On PostgreSQL the migrator locks, so several processes may start
+ * at once. On SQLite it does not lock across processes: when another process (a second server, the
+ * admin command) migrated the same new file meanwhile, ours fails and is run again, and then finds
+ * nothing left to do.
+ */
+export async function migrateToLatest(db: Kysely<Database>, dialect: DialectName): Promise<void> {
+  for (let attempt = 1; ; attempt++) {
+    try {
+      await migrateOnce(db, dialect);
+      break;
+    } catch (error) {
+      if (dialect !== "sqlite" || attempt >= 3) throw error;
+    }
+  }
   if (dialect === "sqlite") await sql`pragma optimize`.execute(db);
 }
