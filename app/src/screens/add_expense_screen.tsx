@@ -1,0 +1,338 @@
+import {
+  IonButton,
+  IonButtons,
+  IonContent,
+  IonDatetime,
+  IonHeader,
+  IonIcon,
+  IonInput,
+  IonModal,
+  IonTextarea,
+  IonTitle,
+  IonToolbar,
+} from "@ionic/react";
+import {
+  arrowForward,
+  calendarOutline,
+  cashOutline,
+  documentTextOutline,
+  pricetagOutline,
+  shapesOutline,
+} from "ionicons/icons";
+import { useCallback, useEffect, useRef, useState } from "react";
+import { useHolders, useSettings } from "../app_scope";
+import { DateTime } from "../models/date_time";
+import type { Expense } from "../models/expense";
+import { usePage } from "../navigation/navigator";
+import { categoryNames, formatDate, getCategoryColor, getCategoryIcon } from "../utils/helpers";
+import { AppButton, AppButtonType } from "../widgets/app_button";
+import { amountFieldText, filterAmountText, parseAmount, validateAmount } from "./amount_input";
+import { CategoryChip } from "./category_chip";
+import "./add_expense_screen.css";
+
+export const titleRequiredMessage = "يرجى إدخال اسم المصروف";
+
+/** The earliest date the picker offers. */
+const firstPickableDate = "2020-01-01";
+
+const pad2 = (n: number) => String(n).padStart(2, "0");
+
+/** "YYYY-MM-DDTHH:mm" of the local calendar fields, as the picker reads and writes them. */
+function pickerText(value: DateTime): string {
+  const t = value.toLocal();
+  return `${t.year}-${pad2(t.month)}-${pad2(t.day)}T${pad2(t.hour)}:${pad2(t.minute)}`;
+}
+
+function datePart(value: DateTime): string {
+  return pickerText(value).slice(0, 10);
+}
+
+interface PickerRequest {
+  id: number;
+  kind: "date" | "time";
+  value: string;
+  resolve: (value: string | undefined) => void;
+}
+
+/** Runs one picker at a time in a dialog; resolves with the chosen value, undefined if cancelled. */
+function usePicker() {
+  const [request, setRequest] = useState<PickerRequest | undefined>();
+  const nextId = useRef(1);
+  const open = useCallback(
+    (kind: PickerRequest["kind"], value: string) =>
+      new Promise<string | undefined>((resolve) => {
+        setRequest({ id: nextId.current++, kind, value, resolve });
+      }),
+    [],
+  );
+  // A page closed with a picker open leaves it cancelled rather than pending forever.
+  const pending = useRef(request);
+  pending.current = request;
+  useEffect(() => () => pending.current?.resolve(undefined), []);
+  return { request, open, done: () => setRequest(undefined) };
+}
+
+function PickerDialog({ request, onDone }: { request: PickerRequest; onDone: () => void }) {
+  const confirmed = useRef<string | undefined>(undefined);
+  const isDate = request.kind === "date";
+  // The latest date is exactly 365 × 24 hours from now.
+  const [latest] = useState(() => datePart(DateTime.now().addDays(365)));
+  return (
+    <IonModal
+      isOpen
+      className="app-dialog expense-form__picker"
+      aria-label={isDate ? "اختر تاريخ المصروف" : "اختر وقت المصروف"}
+      onDidDismiss={(event) => {
+        onDone();
+        request.resolve(event.detail.role === "datetime-confirm" ? confirmed.current : undefined);
+      }}
+    >
+      <IonDatetime
+        presentation={request.kind}
+        value={request.value}
+        min={isDate ? firstPickableDate : undefined}
+        max={isDate ? latest : undefined}
+        locale="ar-u-nu-latn"
+        hourCycle="h23"
+        showDefaultTitle
+        showDefaultButtons
+        cancelText="إلغاء"
+        doneText="تم"
+        onIonChange={(event) => {
+          const value = event.detail.value;
+          confirmed.current = typeof value === "string" ? value : undefined;
+        }}
+      >
+        <span slot="title">{isDate ? "اختر تاريخ المصروف" : "اختر وقت المصروف"}</span>
+      </IonDatetime>
+    </IonModal>
+  );
+}
+
+function _buildSectionLabel(icon: string, label: string) {
+  return (
+    <h3 className="expense-form__label">
+      <IonIcon icon={icon} aria-hidden="true" />
+      <span>{label}</span>
+    </h3>
+  );
+}
+
+export interface AddExpenseScreenProps {
+  /** The record to edit; none for a new one. */
+  expense?: Expense;
+}
+
+/** The one form for a new expense or a change to one; it closes itself once the ledger has it. */
+export function AddExpenseScreen({ expense }: AddExpenseScreenProps) {
+  const page = usePage();
+  const { expenses: ledger } = useHolders();
+  const { currency } = useSettings();
+  const _isEditing = expense !== undefined;
+
+  const [amountText, setAmountText] = useState(() =>
+    expense ? amountFieldText(expense.amount) : "",
+  );
+  const [titleText, setTitleText] = useState(expense?.title ?? "");
+  const [noteText, setNoteText] = useState(expense?.note ?? "");
+  const [_selectedCategory, setSelectedCategory] = useState(expense?.category ?? categoryNames[0]);
+  const [_selectedDateTime, setSelectedDateTime] = useState(
+    () => expense?.dateTime ?? DateTime.now(),
+  );
+  const [_isSaving, setSaving] = useState(false);
+  const [errors, setErrors] = useState<{ amount?: string; title?: string }>({});
+  const picker = usePicker();
+
+  const amountInput = useRef<HTMLIonInputElement>(null);
+  const shownRef = useRef(true);
+  useEffect(() => {
+    shownRef.current = true;
+    return () => {
+      shownRef.current = false;
+    };
+  }, []);
+  const isShown = () => shownRef.current && (page?.isMounted() ?? true);
+
+  // The keyboard opens at once, on the amount.
+  useEffect(() => {
+    const input = amountInput.current;
+    let cancelled = false;
+    void (async () => {
+      await input?.componentOnReady?.();
+      if (!cancelled) await input?.setFocus();
+    })();
+    return () => {
+      cancelled = true;
+    };
+  }, []);
+
+  const _pickDateTime = async () => {
+    const date = await picker.open("date", pickerText(_selectedDateTime));
+    if (date === undefined || !isShown()) return;
+    const time = await picker.open(
+      "time",
+      `${date.slice(0, 10)}${pickerText(_selectedDateTime).slice(10)}`,
+    );
+    if (time === undefined || !isShown()) return;
+    const day = /^(\d{4})-(\d{2})-(\d{2})/.exec(date);
+    const clock = /(\d{2}):(\d{2})/.exec(time.includes("T") ? time.slice(time.indexOf("T")) : time);
+    if (!day || !clock) return;
+    setSelectedDateTime(
+      DateTime.local(
+        Number(day[1]),
+        Number(day[2]),
+        Number(day[3]),
+        Number(clock[1]),
+        Number(clock[2]),
+      ),
+    );
+  };
+
+  const _saveExpense = async () => {
+    const amountError = validateAmount(amountText);
+    const titleError = titleText.trim() === "" ? titleRequiredMessage : undefined;
+    setErrors({ amount: amountError, title: titleError });
+    if (amountError !== undefined || titleError !== undefined) return;
+    setSaving(true);
+    const amount = parseAmount(amountText) as number;
+    const title = titleText.trim();
+    try {
+      if (expense === undefined) {
+        await ledger.addExpense(title, amount, _selectedCategory, _selectedDateTime, noteText);
+      } else {
+        const note = noteText.trim();
+        await ledger.updateExpense(
+          expense.copyWith({
+            title,
+            amount,
+            category: _selectedCategory,
+            dateTime: _selectedDateTime,
+            note: note === "" ? null : note,
+          }),
+        );
+      }
+      if (isShown()) page?.close();
+    } finally {
+      if (isShown()) setSaving(false);
+    }
+  };
+
+  return (
+    <div className="ion-page expense-form-page">
+      <IonHeader>
+        <IonToolbar>
+          <IonButtons slot="start">
+            <IonButton title="رجوع" aria-label="رجوع" onClick={() => page?.close()}>
+              <IonIcon slot="icon-only" icon={arrowForward} aria-hidden="true" />
+            </IonButton>
+          </IonButtons>
+          <IonTitle>{_isEditing ? "تعديل المصروف" : "إضافة مصروف"}</IonTitle>
+        </IonToolbar>
+      </IonHeader>
+      <IonContent className="expense-form__content">
+        <form
+          className="expense-form"
+          noValidate
+          onSubmit={(event) => {
+            event.preventDefault();
+            if (!_isSaving) void _saveExpense();
+          }}
+        >
+          <section className="expense-form__section">
+            {_buildSectionLabel(cashOutline, "المبلغ")}
+            <IonInput
+              ref={amountInput}
+              className={`expense-form__amount${errors.amount ? " ion-invalid ion-touched" : ""}`}
+              fill="outline"
+              aria-label="المبلغ"
+              placeholder="0.00"
+              inputmode="decimal"
+              enterkeyhint="next"
+              value={amountText}
+              errorText={errors.amount}
+              onIonInput={(event) => {
+                const kept = filterAmountText(String(event.detail.value ?? ""));
+                setAmountText(kept);
+                // The element keeps what was typed unless it is told the filtered text.
+                if (event.target.value !== kept) event.target.value = kept;
+              }}
+            >
+              <span slot="end" className="expense-form__currency">
+                {currency}
+              </span>
+            </IonInput>
+          </section>
+
+          <section className="expense-form__section">
+            {_buildSectionLabel(pricetagOutline, "اسم المصروف")}
+            <IonInput
+              className={errors.title ? "ion-invalid ion-touched" : undefined}
+              fill="outline"
+              aria-label="اسم المصروف"
+              placeholder="مثال: طعام، مواصلات، شراء كتب"
+              enterkeyhint="next"
+              value={titleText}
+              errorText={errors.title}
+              onIonInput={(event) => setTitleText(String(event.detail.value ?? ""))}
+            />
+          </section>
+
+          <section className="expense-form__section">
+            {_buildSectionLabel(shapesOutline, "التصنيف")}
+            <div className="expense-form__chips" role="radiogroup" aria-label="التصنيف">
+              {categoryNames.map((name) => (
+                <CategoryChip
+                  key={name}
+                  kind="radio"
+                  label={name}
+                  icon={getCategoryIcon(name)}
+                  color={getCategoryColor(name)}
+                  selected={name === _selectedCategory}
+                  onPress={() => setSelectedCategory(name)}
+                />
+              ))}
+            </div>
+          </section>
+
+          <section className="expense-form__section">
+            {_buildSectionLabel(calendarOutline, "التاريخ والوقت")}
+            <button
+              type="button"
+              className="expense-form__date"
+              aria-label={`التاريخ والوقت: ${formatDate(_selectedDateTime)}، تغيير`}
+              onClick={() => void _pickDateTime()}
+            >
+              <IonIcon icon={calendarOutline} aria-hidden="true" />
+              <span className="expense-form__date-text">{formatDate(_selectedDateTime)}</span>
+              <span className="expense-form__change">تغيير</span>
+            </button>
+          </section>
+
+          <section className="expense-form__section">
+            {_buildSectionLabel(documentTextOutline, "ملاحظة (اختياري)")}
+            <IonTextarea
+              fill="outline"
+              aria-label="ملاحظة (اختياري)"
+              placeholder="تفاصيل إضافية عن المصروف"
+              rows={2}
+              value={noteText}
+              onIonInput={(event) => setNoteText(String(event.detail.value ?? ""))}
+            />
+          </section>
+
+          <div className="expense-form__save">
+            <AppButton
+              type={AppButtonType.primary}
+              label={_isEditing ? "حفظ التعديلات" : "حفظ المصروف"}
+              isLoading={_isSaving}
+              onPressed={() => void _saveExpense()}
+            />
+          </div>
+        </form>
+        {picker.request && (
+          <PickerDialog key={picker.request.id} request={picker.request} onDone={picker.done} />
+        )}
+      </IonContent>
+    </div>
+  );
+}

@@ -1,0 +1,84 @@
+import { IonButton, IonIcon } from "@ionic/react";
+import { discOutline, pieChart } from "ionicons/icons";
+import type { CSSProperties } from "react";
+import { useExpenses, useSettings } from "../app_scope";
+import { formatAmount } from "../utils/helpers";
+import "./budget_card.css";
+
+/** Material's green, amber 700 and red 600: below 70 %, below 90 %, and from 90 % on. */
+export const budgetStatusColors = {
+  good: "#4CAF50",
+  warning: "#FFA000",
+  over: "#E53935",
+} as const;
+
+/** The status colour, decided on the unrounded percent (69.6 % is still green). */
+export function budgetStatusColor(percent: number): string {
+  if (percent < 70) return budgetStatusColors.good;
+  if (percent < 90) return budgetStatusColors.warning;
+  return budgetStatusColors.over;
+}
+
+/** Percent rounded half away from zero, uncapped: twice the budget is 200. */
+function roundedPercent(percent: number): number {
+  return Math.sign(percent) * Math.round(Math.abs(percent));
+}
+
+export interface BudgetCardProps {
+  /** Opens the settings, where the budget is set. */
+  onSetBudget: () => void;
+}
+
+/** This month's spending against the monthly budget, or a prompt to set one. */
+export function BudgetCard({ onSetBudget }: BudgetCardProps) {
+  const { currency, monthlyBudget } = useSettings();
+  const spent = useExpenses().monthTotal;
+
+  if (monthlyBudget === undefined || !(monthlyBudget > 0)) {
+    return (
+      <div className="budget-card budget-card--prompt">
+        <IonIcon className="budget-card__prompt-icon" icon={discOutline} aria-hidden="true" />
+        <div className="budget-card__prompt-texts">
+          <div className="budget-card__prompt-title app-text-title-small">حدد ميزانيتك الشهرية</div>
+          <div className="app-text-body-small">لتتبع نسبة صرفك طوال الشهر بسهولة</div>
+        </div>
+        <IonButton className="budget-card__set" fill="clear" onClick={onSetBudget}>
+          تحديد
+        </IonButton>
+      </div>
+    );
+  }
+
+  const percent = (spent / monthlyBudget) * 100;
+  const remaining = monthlyBudget - spent;
+  const over = remaining < 0;
+  const fill = Math.min(Math.max(spent / monthlyBudget, 0), 1);
+  const style = { "--budget-status-color": budgetStatusColor(percent) } as CSSProperties;
+  return (
+    <div className={`budget-card${over ? " budget-card--over" : ""}`} style={style}>
+      <div className="budget-card__header">
+        <IonIcon className="budget-card__icon" icon={pieChart} aria-hidden="true" />
+        <div className="budget-card__title app-text-title-small">الميزانية الشهرية</div>
+        <div className="budget-card__tag">{`${roundedPercent(percent)}%`}</div>
+      </div>
+      <div
+        className="budget-card__track"
+        role="progressbar"
+        aria-label="الميزانية الشهرية"
+        aria-valuemin={0}
+        aria-valuemax={100}
+        aria-valuenow={Math.round(fill * 100)}
+      >
+        <div className="budget-card__fill" style={{ width: `${fill * 100}%` }} />
+      </div>
+      <div className="budget-card__footer app-text-body-small">
+        <span className="budget-card__spent">{`تم صرف: ${formatAmount(spent, currency)}`}</span>
+        <span className={`budget-card__remaining${over ? " budget-card__remaining--over" : ""}`}>
+          {over
+            ? `تجاوزت بـ ${formatAmount(-remaining, currency)}`
+            : `متبقي: ${formatAmount(remaining, currency)}`}
+        </span>
+      </div>
+    </div>
+  );
+}
