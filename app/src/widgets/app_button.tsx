@@ -52,7 +52,8 @@ export function AppButton({
     <IonButton
       className={`app-button app-button--${type.name}`}
       fill={fills[type.name]}
-      color={type.name === "tonal" ? undefined : "primary"}
+      // Only the filled kind takes Ionic's colour: with it an outline would be drawn in primary.
+      color={type.name === "primary" ? "primary" : undefined}
       disabled={!enabled}
       aria-busy={isLoading || undefined}
       aria-label={isLoading ? label : undefined}
