@@ -102,3 +102,16 @@ export class MemoryLifecycle implements AppLifecycle {
 export function createLifecycle(): AppLifecycle {
   return Capacitor.isNativePlatform() ? new NativeLifecycle() : new WebLifecycle();
 }
+
+let current: AppLifecycle | undefined;
+
+/** The lifecycle reports of this process, made for the platform on first use. */
+export function obtainLifecycle(): AppLifecycle {
+  current ??= createLifecycle();
+  return current;
+}
+
+/** Replaces the source of lifecycle reports (tests); `undefined` goes back to the platform's. */
+export function installLifecycle(lifecycle: AppLifecycle | undefined): void {
+  current = lifecycle;
+}
