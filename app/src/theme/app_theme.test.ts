@@ -1,5 +1,6 @@
 import { describe, expect, it } from "vitest";
 import {
+  AppColors,
   AppTheme,
   type AppThemeData,
   mixColors,
@@ -78,6 +79,19 @@ describe("AppTheme", () => {
     // Colours go to the animated group, which may only hold colour values.
     for (const [name, value] of Object.entries(colors)) {
       expect(value, name).toMatch(/^(#[0-9A-F]{6}([0-9A-F]{2})?|transparent)$/);
+    }
+  });
+});
+
+describe("AppColors", () => {
+  it("names only variables that every look sets", () => {
+    expect(AppColors.primary).toBe("var(--app-color-primary)");
+    expect(AppColors.screenBackground).toBe("var(--app-color-screen-background)");
+    for (const theme of [AppTheme.lightTheme, AppTheme.darkTheme]) {
+      const { colors } = themeCssVariables(theme);
+      for (const value of Object.values(AppColors)) {
+        expect(colors, value).toHaveProperty([value.slice(4, -1)]);
+      }
     }
   });
 });

@@ -192,6 +192,19 @@ export const AppTheme = {
   },
 };
 
+type ColorRole = Exclude<keyof ColorRoles, "brightness"> | "screenBackground";
+
+/**
+ * Each colour role as the CSS value that follows the active look, for inline styles:
+ * `style={{ color: AppColors.primary }}`. Canvas drawing, which cannot read CSS variables,
+ * takes the concrete values from `useTheme().colors` instead.
+ */
+export const AppColors = Object.fromEntries(
+  [...Object.keys(lightColors).filter((role) => role !== "brightness"), "screenBackground"].map(
+    (role) => [role, `var(--app-color-${kebab(role)})`],
+  ),
+) as Readonly<Record<ColorRole, string>>;
+
 /** Which look a theme mode shows; any text other than "light" or "dark" follows the device. */
 export function resolveThemeMode(mode: string, deviceIsDark: boolean): Brightness {
   if (mode === "light" || mode === "dark") return mode;

@@ -1,4 +1,10 @@
-import { useCallback, useLayoutEffect, useSyncExternalStore } from "react";
+import {
+  createContext,
+  useCallback,
+  useContext,
+  useLayoutEffect,
+  useSyncExternalStore,
+} from "react";
 import { obtainSystemTheme } from "../platform/system_theme";
 import { AppTheme, type AppThemeData, applyTheme, resolveThemeMode } from "./app_theme";
 
@@ -15,4 +21,12 @@ export function useAppTheme(mode: string): AppThemeData {
   // Before paint, so the first frame already has its colours.
   useLayoutEffect(() => applyTheme(brightness), [brightness]);
   return AppTheme.of(brightness);
+}
+
+/** The active look for components below the root; the root provides `useAppTheme`'s result. */
+export const AppThemeContext = createContext<AppThemeData>(AppTheme.lightTheme);
+
+/** The active look, with concrete colour values (for canvas drawing and the like). */
+export function useTheme(): AppThemeData {
+  return useContext(AppThemeContext);
 }

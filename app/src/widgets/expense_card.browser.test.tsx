@@ -34,6 +34,13 @@ describe("ExpenseCard", () => {
     await expect.element(screen.getByText(" • اليوم، 09:05")).toBeVisible();
     await expect.element(screen.getByText("1,235 FCFA")).toBeVisible();
     expect(screen.container.textContent).not.toContain("ملاحظة");
+    // Right to left: the category tile at the start (right), the amount at the end (left).
+    const box = (name: string) =>
+      (
+        screen.container.querySelector(`.expense-card__${name}`) as HTMLElement
+      ).getBoundingClientRect();
+    expect(box("tile").left).toBeGreaterThan(box("texts").right - 1);
+    expect(box("amount").right).toBeLessThan(box("texts").left + 1);
 
     expect(screen.container.querySelector(".expense-card__delete")).toBeNull();
     await screen.getByRole("button", { name: /غداء/ }).click();
