@@ -1,3 +1,8 @@
+import { useNavigation } from "../navigation/navigator";
+import { AnalyticsScreen } from "../screens/analytics_screen";
+import { ExpensesScreen } from "../screens/expenses_screen";
+import { HomeScreen } from "../screens/home_screen";
+import { LockScreen } from "../screens/lock_screen";
 import { shellTabs } from "./main_shell";
 import type { GateScreens } from "./zivaro_app";
 
@@ -12,13 +17,23 @@ function Pending({ title }: { title: string }) {
   );
 }
 
+function HomeTab() {
+  const navigation = useNavigation();
+  return (
+    <HomeScreen
+      onOpenNotifications={() => void navigation.push(() => <Pending title="التنبيهات" />)}
+      onOpenSettings={() => void navigation.push(() => <Pending title="الإعدادات" />)}
+    />
+  );
+}
+
 /** The real screens behind the gate and the three tabs. */
 export const appScreens: GateScreens = {
   onboarding: () => <Pending title="مرحباً بك في زيفارو" />,
-  lock: () => <Pending title="تطبيق زيفارو محمي" />,
+  lock: () => <LockScreen />,
   tabs: shellTabs({
-    home: () => <Pending title="الرئيسية" />,
-    expenses: () => <Pending title="المصروفات" />,
-    analytics: () => <Pending title="الإحصائيات" />,
+    home: HomeTab,
+    expenses: ExpensesScreen,
+    analytics: () => <AnalyticsScreen />,
   }),
 };

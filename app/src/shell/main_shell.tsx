@@ -8,6 +8,7 @@ import {
   receiptOutline,
 } from "ionicons/icons";
 import { type ComponentType, useState } from "react";
+import { UpdateCheck } from "../widgets/update_dialog";
 import "./shell.css";
 
 export interface ShellTab {
@@ -71,6 +72,7 @@ export function MainShell({ tabs }: { tabs: ShellTab[] }) {
           </IonTabButton>
         ))}
       </IonTabBar>
+      <UpdateCheck />
     </div>
   );
 }
