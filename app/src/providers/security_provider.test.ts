@@ -372,6 +372,22 @@ describe("SecurityProvider.authenticateWithBiometrics", () => {
     expect(calls.count).toBe(0);
   });
 
+  it("says a system prompt is open only while a check or an enrolment waits", async () => {
+    const biometrics = new MemoryBiometricService();
+    let answer: (ok: boolean) => void = () => {};
+    biometrics.onAuthenticate = () => new Promise<boolean>((resolve) => (answer = resolve));
+    const provider = await providerIn("locked", biometrics);
+    const pending = provider.authenticateWithBiometrics();
+    await Promise.resolve();
+    expect(provider.isSystemPromptOpen).toBe(true);
+    answer(false);
+    await pending;
+    expect(provider.isSystemPromptOpen).toBe(false);
+    biometrics.failure = new Error("no sensor");
+    await provider.toggleBiometrics(true);
+    expect(provider.isSystemPromptOpen).toBe(false);
+  });
+
   it("opens the lock when a request that was out across lockApp succeeds", async () => {
     const biometrics = new MemoryBiometricService();
     let answer: (ok: boolean) => void = () => {};

@@ -34,6 +34,7 @@ export class SecurityProvider extends ChangeNotifier {
   private _isLockEnabled = false;
   private _isBiometricsEnabled = false;
   private _isUnlocked = false;
+  private _systemPrompts = 0;
   private _canUseBiometrics = false;
   private _pinHash: string | undefined;
   private _securityQuestion: string | undefined;
@@ -142,6 +143,14 @@ export class SecurityProvider extends ChangeNotifier {
     this.notifyListeners();
   }
 
+  /**
+   * True while the system's own biometric prompt is up. The prompt may take the focus from the
+   * app, which must not count as the user leaving it.
+   */
+  get isSystemPromptOpen(): boolean {
+    return this._systemPrompts > 0;
+  }
+
   /** Closes an open lock; does nothing when the lock is off or already closed. */
   lockApp(): void {
     if (!this._isLockEnabled || !this._isUnlocked) return;
@@ -159,7 +168,9 @@ export class SecurityProvider extends ChangeNotifier {
     }
     let authenticated: boolean;
     try {
-      authenticated = await this._biometrics.authenticate(biometricReason, biometricPromptSettings);
+      authenticated = await this._withSystemPrompt(() =>
+        this._biometrics.authenticate(biometricReason, biometricPromptSettings),
+      );
     } catch {
       return false;
     }
@@ -189,9 +200,18 @@ export class SecurityProvider extends ChangeNotifier {
   /** The web needs a credential made once before it can check; native answers true. */
   private async _enrollBiometrics(): Promise<boolean> {
     try {
-      return (await this._biometrics.enroll()) === true;
+      return (await this._withSystemPrompt(() => this._biometrics.enroll())) === true;
     } catch {
       return false;
+    }
+  }
+
+  private async _withSystemPrompt<T>(prompt: () => Promise<T>): Promise<T> {
+    this._systemPrompts++;
+    try {
+      return await prompt();
+    } finally {
+      this._systemPrompts--;
     }
   }
 }

@@ -4,7 +4,7 @@ import { type AppHolders, AppScope, useHolders, useSecurity, useSettings } from 
 import { useNotifier } from "../core/state/use_notifier";
 import { NavigationHost, useNavigation } from "../navigation/navigator";
 import type { AppLifecycle } from "../platform/lifecycle";
-import { useAppTheme } from "../theme/use_app_theme";
+import { AppThemeContext, useAppTheme } from "../theme/use_app_theme";
 import { MainShell, type ShellTab } from "./main_shell";
 
 export type Gate = "onboarding" | "shell" | "lock";
@@ -61,6 +61,8 @@ function LifecycleWatcher({ lifecycle }: { lifecycle: AppLifecycle }) {
   useEffect(
     () =>
       lifecycle.subscribe((state) => {
+        // The system's biometric prompt takes the focus; that is not leaving the app.
+        if (state === "inactive" && security.isSystemPromptOpen) return;
         if (state === "paused" || state === "inactive") security.lockApp();
         else if (state === "resumed") void notifications.fetchNotifications({ isBackground: true });
       }),
@@ -71,8 +73,8 @@ function LifecycleWatcher({ lifecycle }: { lifecycle: AppLifecycle }) {
 
 function ThemedRoot({ children }: { children: ReactNode }) {
   const settings = useNotifier(useHolders().settings);
-  useAppTheme(settings.themeMode);
-  return <>{children}</>;
+  const theme = useAppTheme(settings.themeMode);
+  return <AppThemeContext.Provider value={theme}>{children}</AppThemeContext.Provider>;
 }
 
 export interface ZivaroAppProps {
