@@ -11,6 +11,15 @@ export interface ExpenseProviderOptions {
   now?: () => DateTime;
 }
 
+/** An import that failed: unreadable backup text, or a store that refused the merged list. */
+export class BackupFormatError extends Error {
+  override name = "BackupFormatError";
+
+  constructor(description: string) {
+    super(`صيغة البيانات غير صحيحة: ${description}`);
+  }
+}
+
 function isVisible(expense: Expense): boolean {
   return expense.syncStatus !== SyncStatus.pendingDelete;
 }
@@ -170,6 +179,38 @@ export class ExpenseProvider extends ChangeNotifier {
     this._updateDerivedState();
     await this._storage.clearAll();
     this.notifyListeners();
+  }
+
+  /** The visible records, in the ledger's own order, as one JSON array text; changes nothing. */
+  exportBackupJson(): string {
+    return Expense.listToJsonString(this.expenses);
+  }
+
+  /**
+   * Merges backup text into the ledger: a record whose id is known takes that place (also one
+   * awaiting deletion, which comes back), a new one goes at the end, and every imported record
+   * awaits its next sync. Gives the number of records in the text, duplicates included.
+   * Unreadable text fails before anything changes.
+   */
+  async importBackupJson(text: string): Promise<number> {
+    let imported: Expense[];
+    try {
+      imported = Expense.listFromJsonString(text);
+    } catch (error) {
+      throw new BackupFormatError((error as Error).message);
+    }
+    if (imported.length === 0) return 0;
+    const merged = new Map(this._allExpenses.map((expense) => [expense.id, expense]));
+    for (const expense of imported) {
+      merged.set(expense.id, expense.copyWith({ syncStatus: SyncStatus.pendingSave }));
+    }
+    this._allExpenses = [...merged.values()];
+    try {
+      await this._commit();
+    } catch (error) {
+      throw new BackupFormatError((error as Error).message);
+    }
+    return imported.length;
   }
 
   /** One exchange with the server; at most one at a time, and it never fails. */
