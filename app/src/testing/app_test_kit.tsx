@@ -1,7 +1,6 @@
 // Shared set-up for browser tests of screens and widgets: Ionic in md mode, the theme, RTL,
 // in-memory platform services and real state holders on top of them.
-import "../theme/app_theme.css";
-import { IonApp, setupIonicReact } from "@ionic/react";
+import { IonApp } from "@ionic/react";
 import type { ReactNode } from "react";
 import { type AppHolders, AppScope } from "../app_scope";
 import { NavigationHost } from "../navigation/navigator";
@@ -17,20 +16,10 @@ import { ExpenseProvider } from "../providers/expense_provider";
 import { NotificationProvider } from "../providers/notification_provider";
 import { SecurityProvider } from "../providers/security_provider";
 import { SettingsProvider } from "../providers/settings_provider";
-import { applyTheme, type Brightness } from "../theme/app_theme";
-
-let ionicReady = false;
+import { prepareTestPage } from "../theme/test_page";
 
 /** Ionic's md mode, Arabic and right to left, and one of the two looks. */
-export function setupIonicForTests(brightness: Brightness = "light"): void {
-  if (!ionicReady) {
-    setupIonicReact({ mode: "md", animated: false });
-    ionicReady = true;
-  }
-  document.documentElement.lang = "ar";
-  document.documentElement.dir = "rtl";
-  applyTheme(brightness);
-}
+export const setupIonicForTests = prepareTestPage;
 
 export interface TestHolderOptions {
   /** What the preference store holds before the holders load. */
