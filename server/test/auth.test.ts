@@ -69,6 +69,11 @@ describe.each(databaseKinds)("accounts on %s", (kind) => {
       { name: "a", email: "a@example.com", password: 123456 },
       "password",
     ],
+    [
+      "a NUL character in the name",
+      { name: "a\u0000b", email: "a@example.com", password: "abcdef" },
+      "name",
+    ],
   ])("rejects registration with %s (422, Arabic message, errors)", async (_label, body, field) => {
     const answer = await call(app, "POST", "/api/v1/auth/register", { body });
     expect(answer.status).toBe(422);
@@ -93,6 +98,7 @@ describe.each(databaseKinds)("accounts on %s", (kind) => {
   it.each([
     ["a wrong password", "known@example.com", "wrong-password"],
     ["an unknown e-mail", "nobody@example.com", "secret-password"],
+    ["a NUL character in the e-mail", "known\u0000@example.com", "secret-password"],
   ])(
     "answers sign-in with %s by 422 and the same Arabic message",
     async (_label, email, password) => {

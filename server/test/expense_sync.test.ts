@@ -215,6 +215,11 @@ describe.each(databaseKinds)("expense sync on %s", (kind) => {
       "items.0.title",
     ],
     [
+      "a NUL character in the title",
+      { items: [expenseItem("x", { title: "a\u0000b" })], last_sync_time: null },
+      "items.0.title",
+    ],
+    [
       "a numeric note",
       { items: [expenseItem("x", { note: 5 })], last_sync_time: null },
       "items.0.note",

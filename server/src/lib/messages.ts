@@ -41,4 +41,5 @@ export const FieldMessages = {
   dateTimeInvalid: "التاريخ والوقت غير صالحين",
   isDeletedInvalid: "حالة الحذف يجب أن تكون قيمة منطقية",
   tooLong: "النص أطول من المسموح به",
+  textInvalid: "النص يحتوي على محارف غير مسموح بها",
 } as const;

@@ -46,3 +46,8 @@ export function textLength(text: string): number {
   for (const _ of text) n++;
   return n;
 }
+
+/** PostgreSQL text cannot hold U+0000; refusing it keeps both databases alike (and no 500). */
+export function storableText(text: string): boolean {
+  return !text.includes("\u0000");
+}

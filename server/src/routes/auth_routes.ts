@@ -6,7 +6,7 @@ import { envelope } from "../lib/envelope.ts";
 import { HttpError } from "../lib/http_error.ts";
 import { FieldMessages, Messages } from "../lib/messages.ts";
 import { newSessionToken, tokenDigest } from "../lib/tokens.ts";
-import { requireObjectBody, textLength, Validator } from "../lib/validation.ts";
+import { requireObjectBody, storableText, textLength, Validator } from "../lib/validation.ts";
 import { accountOf, requireAccount } from "../plugins/authentication.ts";
 import type { UserRow } from "../repositories/user_repository.ts";
 import type { RouteContext } from "./context.ts";
@@ -54,9 +54,10 @@ export async function authRoutes(app: FastifyInstance, ctx: RouteContext): Promi
       const name = typeof body.name === "string" ? body.name.trim() : "";
       if (name === "") v.add("name", FieldMessages.nameRequired);
       else if (textLength(name) > 100) v.add("name", FieldMessages.nameTooLong);
+      else if (!storableText(name)) v.add("name", FieldMessages.textInvalid);
       const email = typeof body.email === "string" ? body.email.trim() : "";
       if (email === "") v.add("email", FieldMessages.emailRequired);
-      else if (email.length > 254 || !emailPattern.test(email))
+      else if (email.length > 254 || !emailPattern.test(email) || !storableText(email))
         v.add("email", FieldMessages.emailInvalid);
       const password = body.password;
       if (typeof password !== "string" || password === "")
@@ -99,7 +100,10 @@ export async function authRoutes(app: FastifyInstance, ctx: RouteContext): Promi
     else if (body.password.length > 1024) v.add("password", FieldMessages.passwordTooLong);
     v.throwIfInvalid();
 
-    const user = await repos.users.findByEmailKey(emailKey(body.email as string));
+    const email = body.email as string;
+    const user = storableText(email)
+      ? await repos.users.findByEmailKey(emailKey(email))
+      : undefined;
     const password = body.password as string;
     const valid = user
       ? await passwords.verify(password, user.password_hash)

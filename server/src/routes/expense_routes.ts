@@ -3,7 +3,13 @@ import { formatUtcMicroseconds, parseDateTimeText } from "../lib/date_time_text.
 import { envelope } from "../lib/envelope.ts";
 import { HttpError } from "../lib/http_error.ts";
 import { FieldMessages, Messages } from "../lib/messages.ts";
-import { isJsonObject, requireObjectBody, textLength, Validator } from "../lib/validation.ts";
+import {
+  isJsonObject,
+  requireObjectBody,
+  storableText,
+  textLength,
+  Validator,
+} from "../lib/validation.ts";
 import { accountOf, requireAccount } from "../plugins/authentication.ts";
 import type { ExpenseChange, ExpenseRow } from "../repositories/expense_repository.ts";
 import { syncExpenses } from "../services/expense_sync.ts";
@@ -16,7 +22,6 @@ function readItem(value: unknown, field: string, v: Validator): ExpenseChange | 
     v.add(field, FieldMessages.itemNotObject);
     return undefined;
   }
-  const before = v.hasErrors;
   let failed = false;
   const fail = (key: string, message: string) => {
     v.add(`${field}.${key}`, message);
@@ -26,6 +31,7 @@ function readItem(value: unknown, field: string, v: Validator): ExpenseChange | 
     const raw = value[key];
     if (typeof raw !== "string" || (!allowEmpty && raw === "")) fail(key, message);
     else if (textLength(raw) > limits[key]) fail(key, FieldMessages.tooLong);
+    else if (!storableText(raw)) fail(key, FieldMessages.textInvalid);
   };
   text("id", FieldMessages.idInvalid, false);
   text("title", FieldMessages.titleInvalid, true);
@@ -40,7 +46,7 @@ function readItem(value: unknown, field: string, v: Validator): ExpenseChange | 
   const isDeleted = value.is_deleted;
   if (isDeleted !== undefined && isDeleted !== null && typeof isDeleted !== "boolean")
     fail("is_deleted", FieldMessages.isDeletedInvalid);
-  if (failed || before !== v.hasErrors) return undefined;
+  if (failed) return undefined;
   return {
     id: value.id as string,
     title: value.title as string,
