@@ -128,6 +128,22 @@ describe.each(databaseKinds)("expense sync on %s", (kind) => {
     ]);
   });
 
+  it("gives every amount back as the very same double", async () => {
+    const { token } = await registerUser(app);
+    const amounts = [0, -12.5, 0.1 + 0.2, 1500, 123456789.123456, 5e-324, 1.7976931348623157e308];
+    await sync(
+      app,
+      token,
+      amounts.map((amount, i) => expenseItem(`n${i}`, { amount })),
+      null,
+    );
+    const answer = await sync(app, token, [], null);
+    const back = answer.body.data.server_items
+      .sort((a: { id: string }, b: { id: string }) => a.id.localeCompare(b.id))
+      .map((i: { amount: number }) => i.amount);
+    expect(back).toEqual(amounts);
+  });
+
   it("takes the last of repeated ids in one request", async () => {
     const { token } = await registerUser(app);
     const answer = await sync(
