@@ -118,12 +118,12 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     ),
     errorResponseBuilder: () => new HttpError(429, Messages.tooManyRequests),
   });
-  const servesApp = await registerStaticFiles(app, options.staticDir);
 
-  // 2. Our own.
+  // 2. Our own: everything registered after this answers errors through our handler.
   app.decorateRequest("account", null);
   installJsonBodyParser(app);
   installErrorHandler(app);
+  let servesApp = false;
   app.setNotFoundHandler((request, reply) => {
     const path = request.url.split("?")[0];
     const isApi = path === "/api" || path.startsWith("/api/");
@@ -137,7 +137,8 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     return reply.code(404).send({ message: Messages.routeNotFound });
   });
 
-  // 3. Routes.
+  // 3. Routes: the web build, then the API.
+  servesApp = await registerStaticFiles(app, options.staticDir);
   await app.register(
     async (api) => {
       await authRoutes(api, ctx);

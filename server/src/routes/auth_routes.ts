@@ -38,6 +38,7 @@ export async function authRoutes(app: FastifyInstance, ctx: RouteContext): Promi
   const { repos, passwords } = ctx;
   // Unknown e-mails still cost one hash check, so timing does not tell which addresses exist.
   const decoyHash = passwords.hash(newSessionToken());
+  decoyHash.catch(() => {}); // a failure shows up at the first sign-in that awaits it
 
   async function openSession(user: UserRow, at: number): Promise<string> {
     const token = newSessionToken();
