@@ -87,7 +87,9 @@ export async function startPostgres(): Promise<PostgresCluster> {
 
   const bin = findBinDir();
   const run = runner();
-  const dir = mkdtempSync(join(tmpdir(), "zivaro-pg-"));
+  // The postgres user must reach the folder, and a socket path may not pass about 100 bytes.
+  const parent = process.getuid?.() === 0 || tmpdir().length > 60 ? "/tmp" : tmpdir();
+  const dir = mkdtempSync(join(parent, "zivaro-pg-"));
   if (process.getuid?.() === 0) {
     const owner = systemUser("postgres");
     if (!owner) {
