@@ -36,6 +36,7 @@ export default defineConfig({
       DATABASE_URL: `sqlite:${join(databaseDir, "e2e.sqlite")}`,
       STATIC_DIR: resolve("app/dist"),
       LOG_LEVEL: "warn",
+      ZIVARO_EXIT_WITH_PARENT: "1",
       RATE_LIMIT_LOGIN_MAX: "1000",
       RATE_LIMIT_REGISTER_MAX: "1000",
     },

@@ -12,15 +12,23 @@ const config = readConfig();
 const app = await buildServer(config.options);
 
 let closing = false;
-for (const signal of ["SIGINT", "SIGTERM"] as const) {
-  process.on(signal, () => {
-    if (closing) return;
-    closing = true;
-    app.close().then(
-      () => process.exit(0),
-      () => process.exit(1),
-    );
-  });
+function shutDown(): void {
+  if (closing) return;
+  closing = true;
+  app.close().then(
+    () => process.exit(0),
+    () => process.exit(1),
+  );
+}
+process.on("SIGINT", shutDown);
+process.on("SIGTERM", shutDown);
+
+// A test runner that dies without stopping us must not leave the port taken for the next run.
+if (process.env.ZIVARO_EXIT_WITH_PARENT === "1") {
+  const parent = process.ppid;
+  setInterval(() => {
+    if (process.ppid !== parent) shutDown();
+  }, 1000).unref();
 }
 
 try {
