@@ -1,0 +1,133 @@
+import { IonContent } from "@ionic/react";
+import { idCard, lockClosed, mail, personAdd } from "ionicons/icons";
+import { useRef, useState } from "react";
+import { useAuth } from "../../app_scope";
+import { useNavigation, usePage } from "../../navigation/navigator";
+import { AppButton, AppButtonType } from "../../widgets/app_button";
+import {
+  AuthField,
+  AuthIntro,
+  AuthTopBar,
+  lockClockIcon,
+  PasswordEye,
+  useAccountRequest,
+} from "./auth_form";
+import { formPasses, type RegisterErrors, validateRegisterForm } from "./auth_validators";
+import { LoginScreen } from "./login_screen";
+
+/** Creates an account; reached from the sign-in page. */
+export function RegisterScreen() {
+  const auth = useAuth();
+  const navigation = useNavigation();
+  const page = usePage();
+  const runRequest = useAccountRequest();
+  const [name, setName] = useState("");
+  const [email, setEmail] = useState("");
+  const [password, setPassword] = useState("");
+  const [confirmation, setConfirmation] = useState("");
+  // One switch for both password fields.
+  const [obscurePassword, setObscurePassword] = useState(true);
+  const [errors, setErrors] = useState<RegisterErrors>({});
+  const emailField = useRef<HTMLIonInputElement>(null);
+  const passwordField = useRef<HTMLIonInputElement>(null);
+  const confirmationField = useRef<HTMLIonInputElement>(null);
+
+  const _submit = () => {
+    const found = validateRegisterForm({ name, email, password, confirmation });
+    setErrors(found);
+    if (!formPasses(found)) return;
+    void runRequest(
+      () => auth.register(name.trim(), email.trim(), password),
+      "تم إنشاء الحساب بنجاح وتفعيل المزامنة",
+    );
+  };
+
+  const openLogin = () => {
+    page?.close();
+    void navigation.push(() => <LoginScreen />);
+  };
+
+  return (
+    <div className="ion-page">
+      <AuthTopBar title="إنشاء حساب جديد" />
+      <IonContent>
+        <div className="auth-screen__body">
+          <AuthIntro
+            icon={personAdd}
+            heading="انضم إلى زيفارو"
+            line="احفظ سجلاتك ومصروفاتك في مكان آمن"
+          />
+          <form className="auth-form" noValidate onSubmit={(event) => event.preventDefault()}>
+            <AuthField
+              label="الاسم الكامل"
+              icon={idCard}
+              autocomplete="name"
+              value={name}
+              onChange={setName}
+              error={errors.name}
+              enterKeyHint="next"
+              onEnter={() => void emailField.current?.setFocus()}
+            />
+            <AuthField
+              inputRef={emailField}
+              label="البريد الإلكتروني"
+              icon={mail}
+              kind="email"
+              autocomplete="email"
+              value={email}
+              onChange={setEmail}
+              error={errors.email}
+              enterKeyHint="next"
+              onEnter={() => void passwordField.current?.setFocus()}
+            />
+            <AuthField
+              inputRef={passwordField}
+              label="كلمة المرور"
+              icon={lockClosed}
+              kind="password"
+              autocomplete="new-password"
+              obscured={obscurePassword}
+              value={password}
+              onChange={setPassword}
+              error={errors.password}
+              enterKeyHint="next"
+              onEnter={() => void confirmationField.current?.setFocus()}
+              end={
+                <PasswordEye
+                  obscured={obscurePassword}
+                  onToggle={() => setObscurePassword((hidden) => !hidden)}
+                />
+              }
+            />
+            <AuthField
+              inputRef={confirmationField}
+              label="تأكيد كلمة المرور"
+              icon={lockClockIcon}
+              kind="password"
+              autocomplete="new-password"
+              obscured={obscurePassword}
+              value={confirmation}
+              onChange={setConfirmation}
+              error={errors.confirmation}
+              enterKeyHint="done"
+              onEnter={_submit}
+            />
+          </form>
+          <div className="auth-actions">
+            <AppButton
+              label="إنشاء الحساب"
+              type={AppButtonType.primary}
+              isLoading={auth.isLoading}
+              onPressed={_submit}
+            />
+            <AppButton
+              label="لديك حساب بالفعل؟ تسجيل الدخول"
+              type={AppButtonType.outlined}
+              onPressed={openLogin}
+            />
+          </div>
+        </div>
+      </IonContent>
+    </div>
+  );
+}
