@@ -158,8 +158,10 @@ export function AddExpenseScreen({ expense }: AddExpenseScreenProps) {
     const input = amountInput.current;
     let cancelled = false;
     void (async () => {
-      await input?.componentOnReady?.();
-      if (!cancelled) await input?.setFocus();
+      // The element may not have drawn its native input yet when the page first renders.
+      await customElements.whenDefined("ion-input");
+      const native = await input?.getInputElement();
+      if (!cancelled) native?.focus();
     })();
     return () => {
       cancelled = true;

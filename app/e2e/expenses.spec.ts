@@ -1,0 +1,119 @@
+import { expect, type Page, test } from "@playwright/test";
+import { HomePage } from "./pages/home_page";
+
+/**
+ * A returning guest: the introduction was completed on an earlier run. The flag is written
+ * where the web preference store keeps it, then the app is started afresh.
+ */
+async function openAsReturningGuest(page: Page): Promise<HomePage> {
+  await page.goto("/");
+  await page.evaluate(
+    () =>
+      new Promise<void>((resolve, reject) => {
+        const request = indexedDB.open("zivaro", 1);
+        request.onupgradeneeded = () => {
+          for (const name of ["preferences", "secure_keys", "secure_values"]) {
+            if (!request.result.objectStoreNames.contains(name)) {
+              request.result.createObjectStore(name);
+            }
+          }
+        };
+        request.onerror = () => reject(request.error);
+        request.onsuccess = () => {
+          const db = request.result;
+          const transaction = db.transaction("preferences", "readwrite");
+          transaction.objectStore("preferences").put(true, "zivaro_has_seen_onboarding");
+          transaction.oncomplete = () => {
+            db.close();
+            resolve();
+          };
+          transaction.onerror = () => reject(transaction.error);
+        };
+      }),
+  );
+  await page.reload();
+  const home = new HomePage(page);
+  await home.expectShown();
+  return home;
+}
+
+test("add, see, edit and delete an expense; every step survives a reload", async ({ page }) => {
+  let home = await openAsReturningGuest(page);
+  await expect(home.emptyMessage()).toBeVisible();
+
+  // Add from the home tab.
+  const form = await home.addExpense();
+  await form.fill({
+    amount: "1250.5",
+    title: "غداء العمل",
+    category: "مواصلات",
+    note: "مع الفريق",
+  });
+  await form.save();
+  await expect(home.recentTitles()).toHaveText(["غداء العمل"]);
+  await expect(home.todayCard()).toContainText("1,251 FCFA");
+  await expect(home.todayCard()).toContainText("1 مصروفات");
+  await expect(home.monthCard()).toContainText("1,251 FCFA");
+  await expect(home.tab.getByText("1 إجمالاً")).toBeVisible();
+
+  // The list tab has it too; edit it from there.
+  let list = await home.openExpensesTab();
+  await expect(list.countLine(1)).toBeVisible();
+  await expect(list.rowTitles()).toHaveText(["غداء العمل"]);
+  const edit = await list.open("غداء العمل");
+  await expect(edit.amount).toHaveValue("1250.5");
+  await expect(edit.note).toHaveValue("مع الفريق");
+  await edit.fill({ amount: "2000", title: "عشاء العمل" });
+  await edit.save();
+  await expect(list.rowTitles()).toHaveText(["عشاء العمل"]);
+
+  home = await list.openHomeTab();
+  await expect(home.todayCard()).toContainText("2,000 FCFA");
+  await expect(home.recentTitles()).toHaveText(["عشاء العمل"]);
+
+  // Still there after a reload.
+  await page.reload();
+  await home.expectShown();
+  await expect(home.recentTitles()).toHaveText(["عشاء العمل"]);
+  await expect(home.monthCard()).toContainText("2,000 FCFA");
+  list = await home.openExpensesTab();
+  await expect(list.rowTitles()).toHaveText(["عشاء العمل"]);
+
+  // Delete: cancelling keeps it, confirming removes it everywhere.
+  await list.delete("عشاء العمل", { confirm: false });
+  await expect(list.rowTitles()).toHaveText(["عشاء العمل"]);
+  await list.delete("عشاء العمل");
+  await expect(list.tab.getByText("القائمة فارغة بناءً على التصنيف المختار.")).toBeVisible();
+  home = await list.openHomeTab();
+  await expect(home.emptyMessage()).toBeVisible();
+
+  await page.reload();
+  await home.expectShown();
+  await expect(home.emptyMessage()).toBeVisible();
+});
+
+test("search and a category narrow the list and survive switching tabs", async ({ page }) => {
+  const home = await openAsReturningGuest(page);
+  for (const [title, category] of [
+    ["Coffee beans", "تسوق"],
+    ["دواء الزكام", "صحة"],
+    ["قهوة الصباح", "طعام"],
+  ]) {
+    const form = await home.addExpense();
+    await form.fill({ amount: "10", title, category });
+    await form.save();
+  }
+  const list = await home.openExpensesTab();
+  await expect(list.countLine(3)).toBeVisible();
+  await list.search.fill("COFFEE");
+  await expect(list.rowTitles()).toHaveText(["Coffee beans"]);
+  await list.tab.getByRole("button", { name: "صحة", exact: true }).click();
+  await expect(list.countLine(0)).toBeVisible();
+  await expect(list.tab.getByText("لا توجد نتائج مطابقة")).toBeVisible();
+
+  const back = await (await list.openHomeTab()).openExpensesTab();
+  await expect(back.search).toHaveValue("COFFEE");
+  await expect(back.countLine(0)).toBeVisible();
+  await back.tab.getByText("إلغاء التصفية").click();
+  await expect(back.countLine(3)).toBeVisible();
+});
