@@ -6,40 +6,15 @@ import { ApiException } from "../../core/network/api_client";
 import { User } from "../../models/user";
 import { type Navigation, useNavigation } from "../../navigation/navigator";
 import { AuthProvider } from "../../providers/auth_provider";
-import { AuthService } from "../../services/auth_service";
 import {
   loadTestHolders,
   makeTestHolders,
   setupIonicForTests,
   TestAppFrame,
 } from "../../testing/app_test_kit";
+import { ScriptedAuthService } from "../../testing/scripted_auth_service";
 import { LoginScreen } from "./login_screen";
 import { RegisterScreen } from "./register_screen";
-
-/** An account service whose answers the test gives by hand, one request at a time. */
-class ScriptedAuthService extends AuthService {
-  readonly requests: unknown[][] = [];
-  private _answer: ((result: User | Error) => void) | undefined;
-
-  override login(email: string, password: string): Promise<User> {
-    return this._wait(["login", email, password]);
-  }
-
-  override register(name: string, email: string, password: string): Promise<User> {
-    return this._wait(["register", name, email, password]);
-  }
-
-  answer(result: User | Error): void {
-    this._answer?.(result);
-  }
-
-  private _wait(request: unknown[]): Promise<User> {
-    this.requests.push(request);
-    return new Promise((resolve, reject) => {
-      this._answer = (result) => (result instanceof Error ? reject(result) : resolve(result));
-    });
-  }
-}
 
 interface Mounted {
   holders: AppHolders;
