@@ -3,6 +3,8 @@ import { AnalyticsScreen } from "../screens/analytics_screen";
 import { ExpensesScreen } from "../screens/expenses_screen";
 import { HomeScreen } from "../screens/home_screen";
 import { LockScreen } from "../screens/lock_screen";
+import { NotificationsScreen } from "../screens/notifications_screen";
+import { OnboardingScreen } from "../screens/onboarding_screen";
 import { shellTabs } from "./main_shell";
 import type { GateScreens } from "./zivaro_app";
 
@@ -21,7 +23,7 @@ function HomeTab() {
   const navigation = useNavigation();
   return (
     <HomeScreen
-      onOpenNotifications={() => void navigation.push(() => <Pending title="التنبيهات" />)}
+      onOpenNotifications={() => void navigation.push(() => <NotificationsScreen />)}
       onOpenSettings={() => void navigation.push(() => <Pending title="الإعدادات" />)}
     />
   );
@@ -29,7 +31,7 @@ function HomeTab() {
 
 /** The real screens behind the gate and the three tabs. */
 export const appScreens: GateScreens = {
-  onboarding: () => <Pending title="مرحباً بك في زيفارو" />,
+  onboarding: () => <OnboardingScreen />,
   lock: () => <LockScreen />,
   tabs: shellTabs({
     home: HomeTab,
