@@ -170,14 +170,15 @@ describe("AddExpenseScreen pickers", () => {
       "2020-01-01",
       `${latest.year}-${pad(latest.month)}-${pad(latest.day)}`,
     ]);
-    await page.getByRole("button", { name: "إلغاء" }).click();
+    await page.getByRole("button", { name: "إلغاء", exact: true }).click();
     await expect.element(page.getByText("اختر تاريخ المصروف")).not.toBeInTheDocument();
     await expect.element(dateBox()).toHaveTextContent(shown);
 
     await dateBox().click();
-    await page.getByRole("button", { name: "تم" }).click();
+    await page.getByRole("button", { name: "تم", exact: true }).click();
     await expect.element(page.getByText("اختر وقت المصروف")).toBeVisible();
-    await page.getByRole("button", { name: "إلغاء" }).click();
+    await expect.element(page.getByText("اختر تاريخ المصروف")).not.toBeInTheDocument();
+    await page.getByRole("button", { name: "إلغاء", exact: true }).click();
     await expect.element(page.getByText("اختر وقت المصروف")).not.toBeInTheDocument();
     await expect.element(dateBox()).toHaveTextContent(shown);
   });
@@ -185,9 +186,10 @@ describe("AddExpenseScreen pickers", () => {
   it("a date and time confirmed in the pickers have zero seconds", async () => {
     const { ledger } = await openForm({ records: [stored()], edit: "rec-1" });
     await dateBox().click();
-    await page.getByRole("button", { name: "تم" }).click();
+    await page.getByRole("button", { name: "تم", exact: true }).click();
     await expect.element(page.getByText("اختر وقت المصروف")).toBeVisible();
-    await page.getByRole("button", { name: "تم" }).click();
+    await expect.element(page.getByText("اختر تاريخ المصروف")).not.toBeInTheDocument();
+    await page.getByRole("button", { name: "تم", exact: true }).click();
     await expect.element(page.getByText("اختر وقت المصروف")).not.toBeInTheDocument();
     await save().click();
     await expect.poll(() => ledger.expenses[0].syncStatus).toBe(SyncStatus.pendingSave);
