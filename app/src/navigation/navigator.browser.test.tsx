@@ -1,6 +1,9 @@
+import { IonAlert, IonApp } from "@ionic/react";
+import { useState } from "react";
 import { describe, expect, it } from "vitest";
 import { page } from "vitest/browser";
 import { render } from "vitest-browser-react";
+import { setupIonicForTests } from "../testing/app_test_kit";
 import { type Navigation, NavigationHost, useNavigation } from "./navigator";
 
 function Capture({ into }: { into: { nav?: Navigation } }) {
@@ -68,5 +71,55 @@ describe("NavigationHost", () => {
     expect(nav.depth()).toBe(1);
     nav.pop();
     expect(await next).toBeUndefined();
+  });
+});
+
+function PageWithDialog({ backdropDismiss }: { backdropDismiss: boolean }) {
+  const [open, setOpen] = useState(true);
+  return (
+    <>
+      <p>صفحة الحوار</p>
+      <IonAlert
+        isOpen={open}
+        header="حوار"
+        backdropDismiss={backdropDismiss}
+        buttons={["حسناً"]}
+        onDidDismiss={() => setOpen(false)}
+      />
+    </>
+  );
+}
+
+describe("the browser back over a dialog", () => {
+  it.each([
+    [true, "closes the dialog and keeps the page"],
+    [false, "keeps a dialog that refuses dismissal, and the page"],
+  ])("backdropDismiss %s: %s", async (backdropDismiss) => {
+    setupIonicForTests();
+    const holder: { nav?: Navigation } = {};
+    await render(
+      <IonApp>
+        <NavigationHost>
+          <Capture into={holder} />
+        </NavigationHost>
+      </IonApp>,
+    );
+    const nav = holder.nav as Navigation;
+    void nav.push(() => <PageWithDialog backdropDismiss={backdropDismiss} />);
+    await expect.element(page.getByRole("alertdialog")).toBeVisible();
+    const settled = new Promise((done) =>
+      window.addEventListener("popstate", done, { once: true }),
+    );
+    history.back();
+    await settled;
+    if (backdropDismiss) {
+      await expect.element(page.getByRole("alertdialog")).not.toBeInTheDocument();
+    } else {
+      await new Promise((done) => setTimeout(done, 300));
+      await expect.element(page.getByRole("alertdialog")).toBeVisible();
+    }
+    expect(nav.depth()).toBe(1);
+    await expect.element(page.getByText("صفحة الحوار")).toBeInTheDocument();
+    nav.popAll();
   });
 });

@@ -130,7 +130,16 @@ export function NavigationHost({ children }: { children: ReactNode }) {
         return;
       }
       const top = stack.current.at(-1);
-      if (top) remove(top, undefined, true);
+      if (!top) return;
+      const overlay = topOpenOverlay();
+      if (overlay) {
+        // The back belongs to the dialog above the page: the page keeps its history entry, and
+        // a dialog that refuses dismissal (the forced update) stays.
+        history.pushState({ [historyMarker]: stack.current.length }, "");
+        if (overlay.backdropDismiss !== false) void overlay.dismiss(undefined, "backdrop");
+        return;
+      }
+      remove(top, undefined, true);
     };
     const onBackButton = (event: Event) => {
       const detail = (event as CustomEvent<BackButtonDetail>).detail;
@@ -166,6 +175,19 @@ export function NavigationHost({ children }: { children: ReactNode }) {
       ))}
     </NavigationContext.Provider>
   );
+}
+
+interface OverlayElement extends HTMLElement {
+  backdropDismiss?: boolean;
+  dismiss(data?: unknown, role?: string): Promise<boolean>;
+}
+
+/** The topmost dialog, sheet or menu that Ionic shows right now, if any. */
+function topOpenOverlay(): OverlayElement | undefined {
+  const shown = document.querySelectorAll<OverlayElement>(
+    "ion-alert:not(.overlay-hidden), ion-modal:not(.overlay-hidden), ion-action-sheet:not(.overlay-hidden), ion-popover:not(.overlay-hidden), ion-picker:not(.overlay-hidden)",
+  );
+  return [...shown].filter((element) => typeof element.dismiss === "function").at(-1);
 }
 
 interface BackButtonDetail {
