@@ -1,5 +1,6 @@
 import { IonIcon } from "@ionic/react";
-import { type CSSProperties, type ReactNode, useLayoutEffect, useRef, useState } from "react";
+import type { CSSProperties, ReactNode } from "react";
+import { ScaleDownText } from "./scale_down_text";
 import "./summary_card.css";
 
 export interface SummaryCardProps {
@@ -13,31 +14,11 @@ export interface SummaryCardProps {
   foregroundColor?: string;
 }
 
-/** A line that shrinks to the width it is given instead of being cut, kept at the start side. */
+/** One line kept at the start side that shrinks instead of being cut. */
 function FitLine({ className, children }: { className: string; children: ReactNode }) {
-  const box = useRef<HTMLDivElement>(null);
-  const line = useRef<HTMLSpanElement>(null);
-  const [scale, setScale] = useState(1);
-  useLayoutEffect(() => {
-    const outer = box.current;
-    const inner = line.current;
-    if (!outer || !inner) return;
-    const fit = () => {
-      const natural = inner.offsetWidth; // unaffected by the transform
-      const room = outer.clientWidth;
-      setScale(natural > room && natural > 0 ? room / natural : 1);
-    };
-    fit();
-    const observer = new ResizeObserver(fit);
-    observer.observe(outer);
-    observer.observe(inner);
-    return () => observer.disconnect();
-  }, []);
   return (
-    <div ref={box} className={`${className} summary-card__fit`}>
-      <span ref={line} style={scale < 1 ? { transform: `scale(${scale})` } : undefined}>
-        {children}
-      </span>
+    <div className={`${className} summary-card__fit`}>
+      <ScaleDownText className="summary-card__fit-box">{children}</ScaleDownText>
     </div>
   );
 }
