@@ -1,14 +1,19 @@
 import { expect, type Page, test } from "@playwright/test";
+import { DateTime } from "../src/models/date_time";
+import { Expense } from "../src/models/expense";
 import { HomePage } from "./pages/home_page";
 
 /**
  * A returning guest: the introduction was completed on an earlier run. The flag is written
  * where the web preference store keeps it, then the app is started afresh.
  */
-async function openAsReturningGuest(page: Page): Promise<HomePage> {
+async function openAsReturningGuest(
+  page: Page,
+  stored: Record<string, unknown> = {},
+): Promise<HomePage> {
   await page.goto("/");
   await page.evaluate(
-    () =>
+    (values) =>
       new Promise<void>((resolve, reject) => {
         const request = indexedDB.open("zivaro", 1);
         request.onupgradeneeded = () => {
@@ -22,7 +27,9 @@ async function openAsReturningGuest(page: Page): Promise<HomePage> {
         request.onsuccess = () => {
           const db = request.result;
           const transaction = db.transaction("preferences", "readwrite");
-          transaction.objectStore("preferences").put(true, "zivaro_has_seen_onboarding");
+          const preferences = transaction.objectStore("preferences");
+          preferences.put(true, "zivaro_has_seen_onboarding");
+          for (const [key, value] of Object.entries(values)) preferences.put(value, key);
           transaction.oncomplete = () => {
             db.close();
             resolve();
@@ -30,6 +37,7 @@ async function openAsReturningGuest(page: Page): Promise<HomePage> {
           transaction.onerror = () => reject(transaction.error);
         };
       }),
+    stored,
   );
   await page.reload();
   const home = new HomePage(page);
@@ -116,4 +124,29 @@ test("search and a category narrow the list and survive switching tabs", async (
   await expect(back.countLine(0)).toBeVisible();
   await back.tab.getByText("إلغاء التصفية").click();
   await expect(back.countLine(3)).toBeVisible();
+});
+
+test("the list keeps its scroll position when the user switches tabs", async ({ page }) => {
+  const records = Array.from(
+    { length: 80 },
+    (_, n) =>
+      new Expense({
+        id: `seed-${n}`,
+        title: `مصروف ${n}`,
+        amount: n + 1,
+        category: "تسوق",
+        dateTime: DateTime.local(2025, 6, 1).addDays(-n),
+      }),
+  );
+  const home = await openAsReturningGuest(page, {
+    zivaro_expenses: Expense.listToJsonString(records),
+  });
+  let list = await home.openExpensesTab();
+  await expect(list.countLine(80)).toBeVisible();
+  await list.tab.getByRole("button", { name: "مصروف 0، 1 FCFA" }).hover();
+  await page.mouse.wheel(0, 3000);
+  await expect(list.tab.getByText("مصروف 40", { exact: true })).toBeInViewport();
+  list = await (await list.openHomeTab()).openExpensesTab();
+  await expect(list.tab.getByText("مصروف 40", { exact: true })).toBeInViewport();
+  await expect(list.tab.getByText("مصروف 0", { exact: true })).not.toBeInViewport();
 });

@@ -10,7 +10,7 @@ import {
 } from "@ionic/react";
 import { useVirtualizer } from "@tanstack/react-virtual";
 import { closeOutline, searchOutline, trashOutline } from "ionicons/icons";
-import { type ReactNode, useMemo, useRef, useState } from "react";
+import { type ReactNode, useEffect, useMemo, useRef, useState } from "react";
 import { useExpenses, useHolders, useSettings } from "../app_scope";
 import type { Expense } from "../models/expense";
 import { type Navigation, useNavigation } from "../navigation/navigator";
@@ -100,6 +100,31 @@ function MatchingList({
   onDelete: (expense: Expense) => void;
 }) {
   const scroller = useRef<HTMLDivElement>(null);
+  // While the tab is hidden (display: none) the offset reads as zero; restore it on return.
+  const keptOffset = useRef(0);
+  useEffect(() => {
+    const element = scroller.current;
+    if (!element) return;
+    let hidden = element.clientHeight === 0;
+    const onScroll = () => {
+      if (element.clientHeight > 0) keptOffset.current = element.scrollTop;
+    };
+    const observer = new ResizeObserver(() => {
+      const nowHidden = element.clientHeight === 0;
+      if (hidden && !nowHidden) {
+        if (element.scrollTop !== keptOffset.current) element.scrollTop = keptOffset.current;
+        // The virtualiser read a zero offset while hidden; let it read the real one.
+        element.dispatchEvent(new Event("scroll"));
+      }
+      hidden = nowHidden;
+    });
+    element.addEventListener("scroll", onScroll, { passive: true });
+    observer.observe(element);
+    return () => {
+      element.removeEventListener("scroll", onScroll);
+      observer.disconnect();
+    };
+  }, []);
   // Only the rows in view (and a few around them) exist in the page.
   const virtualizer = useVirtualizer({
     count: shown.length,
