@@ -206,6 +206,32 @@ describe("HomeScreen", () => {
     await expect.element(screen.getByRole("button", { name: "مزامنة" })).toBeVisible();
   });
 
+  it("lets the top bar scroll away and brings it back at the first scroll up", async () => {
+    const records = [1, 2, 3, 4, 5].map((n) => record(`r${n}`, n, { dateTime: todayAt(8 + n) }));
+    const { screen } = await showHome(records, { budget: 1000 });
+    const content = screen.container.querySelector("ion-content") as HTMLIonContentElement;
+    const bar = screen.container.querySelector(".home-screen__bar") as HTMLElement;
+    const barBottom = () => bar.getBoundingClientRect().bottom;
+    const top = content.getBoundingClientRect().top;
+    const scroller = await content.getScrollElement();
+    const end = scroller.scrollHeight - scroller.clientHeight;
+    expect(end).toBeGreaterThan(80); // tall enough for the bar to leave
+    // One scroll per frame, as a finger gives them.
+    const scrollTo = async (y: number) => {
+      const seen = new Promise((done) =>
+        content.addEventListener("ionScroll", done, { once: true }),
+      );
+      await content.scrollToPoint(0, y);
+      await seen;
+    };
+    await scrollTo(end);
+    await expect.poll(barBottom).toBeLessThanOrEqual(top);
+    await scrollTo(end - 20);
+    await expect.poll(() => bar.getBoundingClientRect().top).toBeCloseTo(top, 0);
+    await scrollTo(end);
+    await expect.poll(barBottom).toBeLessThanOrEqual(top);
+  });
+
   it("shows only a busy indicator and the add button before the ledger has loaded", async () => {
     const app = makeTestHolders();
     const screen = await render(
