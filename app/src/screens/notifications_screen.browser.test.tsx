@@ -109,8 +109,21 @@ describe("NotificationsScreen", () => {
     await expect.element(card("تنبيه 1")).toBeVisible();
     await expect.element(card("تنبيه 2")).toBeVisible();
     expect(page.getByLabelText("جارٍ التحميل").query()).toBeNull();
-    expect(document.querySelector("ion-refresher")).not.toBeNull();
     inbox.release();
+
+    // Pulling down fetches again; the indicator stays until that fetch has ended.
+    inbox.held = true;
+    let completed = false;
+    document
+      .querySelector("ion-refresher")
+      ?.dispatchEvent(
+        new CustomEvent("ionRefresh", { detail: { complete: () => (completed = true) } }),
+      );
+    await expect.poll(() => inbox.fetches).toBe(3);
+    await new Promise((done) => setTimeout(done, 50));
+    expect(completed).toBe(false);
+    inbox.release();
+    await expect.poll(() => completed).toBe(true);
   });
 
   it.each([
