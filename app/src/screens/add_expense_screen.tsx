@@ -249,7 +249,6 @@ export function AddExpenseScreen({ expense }: AddExpenseScreenProps) {
               aria-label="المبلغ"
               placeholder="0.00"
               inputmode="decimal"
-              enterkeyhint="next"
               value={amountText}
               errorText={errors.amount}
               onIonInput={(event) => {
@@ -272,7 +271,6 @@ export function AddExpenseScreen({ expense }: AddExpenseScreenProps) {
               fill="outline"
               aria-label="اسم المصروف"
               placeholder="مثال: طعام، مواصلات، شراء كتب"
-              enterkeyhint="next"
               value={titleText}
               errorText={errors.title}
               onIonInput={(event) => setTitleText(String(event.detail.value ?? ""))}
