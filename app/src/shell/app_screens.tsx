@@ -5,26 +5,16 @@ import { HomeScreen } from "../screens/home_screen";
 import { LockScreen } from "../screens/lock_screen";
 import { NotificationsScreen } from "../screens/notifications_screen";
 import { OnboardingScreen } from "../screens/onboarding_screen";
+import { SettingsScreen } from "../screens/settings_screen";
 import { shellTabs } from "./main_shell";
 import type { GateScreens } from "./zivaro_app";
-
-// Stand-ins until each screen lands; they keep the shell and the gate usable meanwhile.
-function Pending({ title }: { title: string }) {
-  return (
-    <div className="ion-page">
-      <main className="app-startup-error">
-        <h1 className="app-text-title-large">{title}</h1>
-      </main>
-    </div>
-  );
-}
 
 function HomeTab() {
   const navigation = useNavigation();
   return (
     <HomeScreen
       onOpenNotifications={() => void navigation.push(() => <NotificationsScreen />)}
-      onOpenSettings={() => void navigation.push(() => <Pending title="الإعدادات" />)}
+      onOpenSettings={() => void navigation.push(() => <SettingsScreen />)}
     />
   );
 }
