@@ -161,7 +161,7 @@ export function HomeScreen({ onOpenNotifications, onOpenSettings }: HomeScreenPr
               <BudgetCard onSetBudget={() => onOpenSettings?.()} />
               <div className="home-screen__heading">
                 <h2 className="app-text-title-medium">آخر المصروفات</h2>
-                <span className="app-text-body-small">{`${ledger.expenses.length} إجمالاً`}</span>
+                <span className="app-text-body-small">{`${ledger.sortedExpenses.length} إجمالاً`}</span>
               </div>
               <div className="home-screen__recent">
                 {ledger.recentExpenses.map((expense) => (
