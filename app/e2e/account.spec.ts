@@ -37,6 +37,13 @@ async function registerFromIntroduction(page: Page, email: string): Promise<Home
   return home;
 }
 
+/** Opens the settings from home and gives the line about the last synchronisation. */
+async function lastSyncLine(page: Page) {
+  await page.getByRole("button", { name: "الإعدادات" }).click();
+  await expect(page.locator("ion-title", { hasText: "الإعدادات" })).toBeVisible();
+  return page.getByText(/^(آخر مزامنة: |لم تتم المزامنة بعد)/);
+}
+
 test("register from the introduction, add records, and find them on a second device", async ({
   page,
   browser,
@@ -73,6 +80,11 @@ test("register from the introduction, add records, and find them on a second dev
   } finally {
     await other.close();
   }
+
+  // The run stored its time; the settings show it.
+  await expect(await lastSyncLine(page)).toHaveText(
+    /^آخر مزامنة: \d{1,2} \S+ \d{4} - \d{2}:\d{2}$/,
+  );
 });
 
 test("a notification from the admin command arrives within one poll and is read from the inbox", async ({
