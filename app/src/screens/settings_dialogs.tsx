@@ -122,9 +122,9 @@ export function ServerUrlDialog({ onClosed, isScreenShown }: SettingsDialogProps
         fill="outline"
         label="رابط الخادم (Base URL)"
         labelPlacement="floating"
+        className="settings-url-field"
         type="url"
         inputmode="url"
-        dir="ltr"
         placeholder="http://localhost/Zivaro/backend/public"
         value={address}
         onIonInput={(event) => setAddress(event.detail.value ?? "")}

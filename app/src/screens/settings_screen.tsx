@@ -132,6 +132,7 @@ export function SettingsScreen() {
                   ? formatAmount(budget, settings.currency)
                   : "غير محددة"
               }
+              subtitleLtr
               chevron
               onTap={() => setOpenDialog("budget")}
             />
@@ -201,6 +202,8 @@ interface SettingsRowProps {
   icon: ReactNode | string;
   title: string;
   subtitle?: string;
+  /** The subtitle is a left-to-right value (an amount, an address) kept in its own order. */
+  subtitleLtr?: boolean;
   chevron?: boolean;
   tone?: "error";
   last?: boolean;
@@ -213,6 +216,7 @@ function SettingsRow({
   icon,
   title,
   subtitle,
+  subtitleLtr = false,
   chevron = false,
   tone,
   last = false,
@@ -236,7 +240,7 @@ function SettingsRow({
           <p
             className={`settings-row__subtitle${subtitleOneLine ? " settings-row__one-line" : ""}`}
           >
-            {subtitle}
+            {subtitleLtr ? <bdi dir="ltr">{subtitle}</bdi> : subtitle}
           </p>
         )}
       </IonLabel>
