@@ -1,0 +1,551 @@
+import { join } from "node:path";
+import { type Browser, type BrowserContext, chromium, type Page } from "playwright";
+import { Expense } from "../app/src/models/expense";
+import { buildSearchIndex, matchExpenses } from "../app/src/screens/expense_search";
+import { findChromium } from "../scripts/chromium.mjs";
+import { makeLedger } from "./fixtures";
+import { type Figure, median, round } from "./measure";
+import { builtAppLocator, type CpuProfile, summarizeProfile } from "./profile";
+import { repoRoot, sqliteDatabase, startSyncServer } from "./sync_server";
+
+const distDir = join(repoRoot, "app/dist");
+const viewport = { width: 390, height: 844 };
+const startRuns = 5;
+
+/** In-page timing helpers, installed before the app's own code runs. */
+declare global {
+  interface Window {
+    __bench: {
+      /** Resolves on the first mutation batch after which `test` holds: its time and the next frame's. */
+      when(test: () => boolean): Promise<{ dom: number; frame: number }>;
+      /** The time stamp of the first input event since it was set to 0 (when the browser got it). */
+      lastInput: number;
+    };
+    __benchReady?: Promise<{ dom: number; frame: number }>;
+  }
+}
+
+function installTimers(readyText: string | undefined): void {
+  const nextFrame = (): Promise<number> =>
+    // rAF runs before the paint; a task posted from it runs after that frame was produced.
+    new Promise((resolve) =>
+      requestAnimationFrame(() => {
+        const channel = new MessageChannel();
+        channel.port1.onmessage = () => resolve(performance.now());
+        channel.port2.postMessage(null);
+      }),
+    );
+  const bench = {
+    lastInput: 0,
+    when(test: () => boolean) {
+      return new Promise<{ dom: number; frame: number }>((resolve, reject) => {
+        const timer = setTimeout(() => {
+          observer.disconnect();
+          reject(new Error(`the page never reached: ${test}`));
+        }, 20_000);
+        const check = (observer?: MutationObserver) => {
+          if (!test()) return false;
+          clearTimeout(timer);
+          observer?.disconnect();
+          const dom = performance.now();
+          void nextFrame().then((frame) => resolve({ dom, frame }));
+          return true;
+        };
+        const root = document.documentElement ?? document;
+        const observer = new MutationObserver(() => check(observer));
+        if (!check()) {
+          observer.observe(root, {
+            childList: true,
+            subtree: true,
+            characterData: true,
+            attributes: true,
+          });
+        }
+      });
+    },
+  };
+  window.__bench = bench;
+  // The first input event after a reset: a key's keydown, or beforeinput for text that is
+  // inserted without one (characters off the US layout), or a pointer's pointerdown.
+  for (const type of ["keydown", "beforeinput", "pointerdown"]) {
+    addEventListener(
+      type,
+      (event) => {
+        if (bench.lastInput === 0) bench.lastInput = event.timeStamp;
+      },
+      { capture: true },
+    );
+  }
+  if (readyText !== undefined) {
+    window.__benchReady = bench.when(
+      () => document.body?.textContent?.includes(readyText) === true,
+    );
+  }
+}
+
+/**
+ * A new device. tsx keeps function names by wrapping them in `__name(...)`; functions handed to
+ * the page are sent as their source, so the page gets a `__name` that does nothing.
+ */
+async function newDevice(browser: Browser): Promise<BrowserContext> {
+  const context = await browser.newContext({
+    viewport,
+    locale: "ar",
+    // The offline cache would fetch every asset during the first start; a start is the app's work.
+    serviceWorkers: "block",
+  });
+  await context.addInitScript({ content: "globalThis.__name = (f) => f;" });
+  context.setDefaultTimeout(20_000);
+  return context;
+}
+
+/** Writes the stored state a returning user has, before the app is first loaded. */
+async function seed(page: Page, baseUrl: string, listText: string | undefined): Promise<void> {
+  // Any page of the origin will do for IndexedDB; this one loads none of the app.
+  await page.goto(`${baseUrl}/bench-seed.txt`);
+  await page.evaluate(async (text) => {
+    const db = await new Promise<IDBDatabase>((resolve, reject) => {
+      const request = indexedDB.open("zivaro", 1);
+      request.onupgradeneeded = () => {
+        for (const name of ["preferences", "secure_keys", "secure_values"]) {
+          if (!request.result.objectStoreNames.contains(name)) {
+            request.result.createObjectStore(name);
+          }
+        }
+      };
+      request.onsuccess = () => resolve(request.result);
+      request.onerror = () => reject(request.error);
+    });
+    await new Promise<void>((resolve, reject) => {
+      const transaction = db.transaction("preferences", "readwrite", { durability: "strict" });
+      const store = transaction.objectStore("preferences");
+      store.put(true, "zivaro_has_seen_onboarding");
+      if (text !== undefined) store.put(text, "zivaro_expenses");
+      transaction.oncomplete = () => resolve();
+      transaction.onerror = () => reject(transaction.error);
+    });
+    db.close();
+  }, listText);
+}
+
+interface StartedApp {
+  context: BrowserContext;
+  page: Page;
+  start: { dom: number; frame: number };
+}
+
+const homeReady = "هذا الشهر";
+const homeEmpty = "لم تقم بإضافة أي مصروفات حتى الآن.";
+
+export class AppBench {
+  private readonly texts = new Map<number, string>();
+  constructor(
+    private readonly browser: Browser,
+    private readonly baseUrl: string,
+  ) {}
+
+  listText(size: number): string | undefined {
+    if (size === 0) return undefined;
+    let text = this.texts.get(size);
+    if (text === undefined) {
+      text = Expense.listToJsonString(makeLedger(size));
+      this.texts.set(size, text);
+    }
+    return text;
+  }
+
+  /** A new device (context) with `size` stored records, opened cold at the app's start page. */
+  async start(size: number, listText = this.listText(size)): Promise<StartedApp> {
+    const context = await newDevice(this.browser);
+    const page = await context.newPage();
+    await seed(page, this.baseUrl, listText);
+    await page.addInitScript(installTimers, listText === undefined ? homeEmpty : homeReady);
+    await page.goto(this.baseUrl, { waitUntil: "domcontentloaded" });
+    const start = await page.evaluate(
+      () => window.__benchReady as Promise<{ dom: number; frame: number }>,
+    );
+    // The same moment through the accessibility tree: the totals card is there for people too.
+    if (listText === undefined) {
+      await page.getByRole("heading", { name: "لا توجد مصروفات" }).waitFor();
+    } else {
+      await page.getByText(homeReady, { exact: true }).waitFor();
+    }
+    return { context, page, start };
+  }
+
+  async profile(page: Page, run: () => Promise<void>): Promise<string> {
+    const cdp = await page.context().newCDPSession(page);
+    await cdp.send("Profiler.enable");
+    await cdp.send("Profiler.setSamplingInterval", { interval: 200 });
+    await cdp.send("Profiler.start");
+    await run();
+    const { profile } = (await cdp.send("Profiler.stop")) as unknown as { profile: CpuProfile };
+    await cdp.detach();
+    return summarizeProfile(profile, builtAppLocator(distDir)).summary;
+  }
+
+  /** Cold start profiled: the trace starts before the first byte of the app arrives. */
+  async profileStart(size: number): Promise<string> {
+    const context = await newDevice(this.browser);
+    try {
+      const page = await context.newPage();
+      await seed(page, this.baseUrl, this.listText(size));
+      await page.addInitScript(installTimers, homeReady);
+      return await this.profile(page, async () => {
+        await page.goto(this.baseUrl, { waitUntil: "domcontentloaded" });
+        await page.evaluate(() => window.__benchReady);
+        await page.evaluate(() => new Promise((r) => setTimeout(r, 50)));
+      });
+    } finally {
+      await context.close();
+    }
+  }
+}
+
+export async function openTab(page: Page, name: string): Promise<void> {
+  await page.getByRole("tab", { name }).click();
+  await page.getByRole("region", { name }).waitFor();
+}
+
+/** The in-page time (since the last input event) until `test` holds and a frame has followed. */
+export async function timedInput(
+  page: Page,
+  test: string,
+  act: () => Promise<void>,
+): Promise<{ dom: number; frame: number }> {
+  await page.evaluate((source) => {
+    // The test is the benchmark's own source text, sent as text since it is made per call.
+    const check = new Function(`return (${source})();`) as () => boolean;
+    (window as unknown as { __pending: unknown }).__pending = window.__bench.when(check);
+    window.__bench.lastInput = 0;
+  }, test);
+  await act();
+  const result = await page.evaluate(async () => {
+    const done = await (window as unknown as { __pending: Promise<{ dom: number; frame: number }> })
+      .__pending;
+    return {
+      dom: done.dom - window.__bench.lastInput,
+      frame: done.frame - window.__bench.lastInput,
+    };
+  });
+  return result;
+}
+
+function countLine(count: number): string {
+  return `() => document.body.textContent.includes(${JSON.stringify(`المصروفات المعروضة: ${count}`)})`;
+}
+
+function figure(
+  name: string,
+  subject: number[],
+  floorName: string | undefined,
+  floor: number[] | undefined,
+  extra: Partial<Figure> = {},
+): Figure {
+  return {
+    group: "app (Chromium 390×844)",
+    name,
+    value: round(median(subject), 1),
+    unit: "ms",
+    runs: subject.length,
+    samples: subject.map((v) => round(v, 1)),
+    floor:
+      floorName && floor
+        ? {
+            name: floorName,
+            value: round(median(floor), 1),
+            samples: floor.map((v) => round(v, 1)),
+          }
+        : undefined,
+    ...extra,
+  };
+}
+
+export async function runAppBench(log: (line: string) => void): Promise<Figure[]> {
+  const executablePath = findChromium();
+  if (!executablePath) throw new Error("no Chromium found (set CHROMIUM_PATH)");
+  const database = sqliteDatabase();
+  const server = await startSyncServer(database.url, { staticDir: distDir });
+  const browser = await chromium.launch({ executablePath });
+  const bench = new AppBench(browser, server.baseUrl);
+  const figures: Figure[] = [];
+  // Each measurement on its own: one that cannot run (a screen changed) leaves the others.
+  const steps: [string, () => Promise<Figure | Figure[]>][] = [
+    ["cold start", () => startUpFigures(bench, log)],
+    ["search keystroke", () => searchFigures(bench, log)],
+    ["analytics tab", () => analyticsFigure(bench, log)],
+    ["save", () => saveFigure(bench, log)],
+    ["list rows", () => rowsFigure(bench, log)],
+  ];
+  try {
+    for (const [name, step] of steps) {
+      try {
+        figures.push(...[await step()].flat());
+      } catch (error) {
+        const message = error instanceof Error ? error.message : String(error);
+        figures.push({
+          group: "app (Chromium 390×844)",
+          name: `${name}: not measured`,
+          value: Number.NaN,
+          unit: "",
+          runs: 0,
+          note: message.split("\n").slice(0, 3).join(" "),
+        });
+      }
+    }
+  } finally {
+    await browser.close();
+    await server.stop();
+    await database.dispose();
+  }
+  return figures;
+}
+
+async function startUpFigures(bench: AppBench, log: (line: string) => void): Promise<Figure[]> {
+  const sizes = [0, 10_000, 50_000];
+  const samples = new Map<number, number[]>(sizes.map((s) => [s, []]));
+  for (const size of sizes) bench.listText(size);
+  // Interleaved, so that the floor (0 records) sees the same machine as the big ledgers.
+  for (let run = 0; run <= startRuns; run++) {
+    for (const size of sizes) {
+      log(`app: cold start ${size} (${run}/${startRuns})`);
+      const started = await bench.start(size);
+      await started.context.close();
+      if (run > 0) samples.get(size)?.push(started.start.frame);
+    }
+  }
+  const floor = samples.get(0) ?? [];
+  const result: Figure[] = [
+    figure("cold start to home, 0 records", floor, undefined, undefined, {
+      note: "navigation start to the first frame showing the empty home",
+    }),
+  ];
+  for (const size of [10_000, 50_000]) {
+    const values = samples.get(size) ?? [];
+    const ratio = median(values) / median(floor);
+    const extra: Partial<Figure> = { note: `${round(ratio, 2)} × the empty start` };
+    if (size === 50_000) {
+      const met = ratio <= 1.5;
+      extra.target = { text: "≤ 1.5 × start with 0", met };
+      if (!met) extra.note += `; profile of one start: ${await bench.profileStart(size)}`;
+    }
+    result.push(
+      figure(
+        `cold start to home totals, ${size.toLocaleString("en")}`,
+        values,
+        "same page, 0 records",
+        floor,
+        extra,
+      ),
+    );
+  }
+  return result;
+}
+
+async function searchFigures(bench: AppBench, log: (line: string) => void): Promise<Figure[]> {
+  const result: Figure[] = [];
+  const keystrokes = 8;
+  const query = "ب";
+  // The floor: the same keystroke on a ledger of 20 (with none, the list shows no search field).
+  const floorText = Expense.listToJsonString(makeLedger(20, { seed: 20 }));
+  const measure = async (size: number, text: string | undefined) => {
+    const list = Expense.listFromJsonString(text ?? "[]");
+    const visible = list.filter((e) => e.syncStatus !== "pending_delete");
+    const all = visible.length;
+    const matching = matchExpenses(buildSearchIndex(visible), query, undefined).length;
+    const started = await bench.start(size, text);
+    const { page } = started;
+    try {
+      await openTab(page, "المصروفات");
+      const field = page.getByRole("textbox", { name: "ابحث بالاسم أو الملاحظة..." });
+      await field.click();
+      await page.getByText(`المصروفات المعروضة: ${all}`).waitFor();
+      const add: number[] = [];
+      const remove: number[] = [];
+      for (let i = 0; i < keystrokes + 1; i++) {
+        const typed = await timedInput(page, countLine(matching), () => page.keyboard.type(query));
+        const erased = await timedInput(page, countLine(all), () =>
+          page.keyboard.press("Backspace"),
+        );
+        if (i === 0) continue;
+        add.push(typed.frame);
+        remove.push(erased.frame);
+      }
+      let profile: string | undefined;
+      if (size === 50_000 && median(add) > 16) {
+        profile = await bench.profile(page, async () => {
+          await timedInput(page, countLine(matching), () => page.keyboard.type(query));
+          await timedInput(page, countLine(all), () => page.keyboard.press("Backspace"));
+        });
+      }
+      return { add, remove, matching, all, profile };
+    } finally {
+      await started.context.close();
+    }
+  };
+  log("app: search keystroke, floor (20 records)");
+  const floor = await measure(20, floorText);
+  for (const size of [10_000, 50_000]) {
+    log(`app: search keystroke at ${size}`);
+    const m = await measure(size, bench.listText(size));
+    const value = median(m.add);
+    const extra: Partial<Figure> = {
+      note: `typing "${query}" (${m.all} → ${m.matching} shown); its Backspace: ${round(median(m.remove), 1)} ms`,
+    };
+    if (size === 50_000) {
+      extra.target = { text: "≤ 16 ms", met: value <= 16 };
+      if (m.profile) extra.note += `; profile: ${m.profile}`;
+    }
+    result.push(
+      figure(
+        `search keystroke to updated list, ${size.toLocaleString("en")}`,
+        m.add,
+        "same keystroke, 20 records",
+        floor.add,
+        extra,
+      ),
+    );
+  }
+  return result;
+}
+
+async function analyticsFigure(bench: AppBench, log: (line: string) => void): Promise<Figure> {
+  const measure = async (size: number) => {
+    const samples: number[] = [];
+    for (let run = 0; run <= 3; run++) {
+      const started = await bench.start(size);
+      try {
+        const ready =
+          size === 0 ? "لا توجد مصروفات مسجلة في هذه الفترة" : "توزيع المصروفات حسب التصنيف";
+        const test = `() => { const s = document.querySelector('section[aria-label="الإحصائيات"]'); return !!s && !s.hidden && s.textContent.includes(${JSON.stringify(ready)}); }`;
+        const t = await timedInput(started.page, test, () =>
+          started.page.getByRole("tab", { name: "الإحصائيات" }).click(),
+        );
+        await started.page.getByText("الإحصائيات والتقارير", { exact: true }).waitFor();
+        if (run > 0) samples.push(t.frame);
+      } finally {
+        await started.context.close();
+      }
+    }
+    return samples;
+  };
+  log("app: analytics tab at 0 and 10,000");
+  const floor = await measure(0);
+  const values = await measure(10_000);
+  return figure("switch to analytics tab, 10,000", values, "same page, 0 records", floor);
+}
+
+async function saveFigure(bench: AppBench, log: (line: string) => void): Promise<Figure> {
+  log("app: saving a new expense at 10,000");
+  const size = 10_000;
+  const started = await bench.start(size);
+  const { page } = started;
+  try {
+    const text = bench.listText(size) ?? "";
+    const saves: number[] = [];
+    const writes: number[] = [];
+    const runs = 5;
+    let profile: string | undefined;
+    for (let run = 0; run <= runs; run++) {
+      await page.getByRole("button", { name: "إضافة مصروف" }).first().click();
+      const amount = page.getByRole("textbox", { name: "المبلغ" });
+      await amount.fill("12.5");
+      await page.getByRole("textbox", { name: "اسم المصروف" }).fill(`قهوة ${run}`);
+      const save = async () => {
+        const t = await timedInput(
+          page,
+          `() => !document.querySelector('ion-input[aria-label="المبلغ"], [aria-label="المبلغ"]')`,
+          () => page.getByRole("button", { name: "حفظ المصروف" }).click(),
+        );
+        await amount.waitFor({ state: "detached" });
+        return t.frame;
+      };
+      const took = run === runs ? undefined : await save();
+      if (took === undefined) {
+        profile = await bench.profile(page, async () => void (await save()));
+        continue;
+      }
+      // Let the sync run the save started finish before the floor and the next save.
+      await page.getByRole("button", { name: "مزامنة" }).waitFor();
+      const write = await page.evaluate(async (listText) => {
+        const db = await new Promise<IDBDatabase>((resolve, reject) => {
+          const request = indexedDB.open("zivaro", 1);
+          request.onsuccess = () => resolve(request.result);
+          request.onerror = () => reject(request.error);
+        });
+        const start = performance.now();
+        await new Promise<void>((resolve, reject) => {
+          const transaction = db.transaction("preferences", "readwrite", { durability: "strict" });
+          transaction.objectStore("preferences").put(listText, "bench_floor");
+          transaction.oncomplete = () => resolve();
+          transaction.onerror = () => reject(transaction.error);
+        });
+        const took = performance.now() - start;
+        db.close();
+        return took;
+      }, text);
+      if (run === 0) continue;
+      saves.push(took);
+      writes.push(write);
+    }
+    const ratio = median(saves) / median(writes);
+    const met = ratio <= 3;
+    return figure(
+      "save new expense until the form closed, 10,000",
+      saves,
+      "one IndexedDB write of the list text",
+      writes,
+      {
+        target: { text: "≤ 3 × floor", met },
+        note: `${round(ratio, 1)} × floor${met || !profile ? "" : `; profile of one save: ${profile}`}`,
+      },
+    );
+  } finally {
+    await started.context.close();
+  }
+}
+
+async function rowsFigure(bench: AppBench, log: (line: string) => void): Promise<Figure> {
+  log("app: list rows while scrolling 50,000");
+  const started = await bench.start(50_000);
+  const { page } = started;
+  try {
+    await openTab(page, "المصروفات");
+    const region = page.getByRole("region", { name: "المصروفات" });
+    const rows = region.getByRole("button", { name: "حذف" });
+    await rows.first().waitFor();
+    const box = await rows.first().boundingBox();
+    if (!box) throw new Error("no list row on screen");
+    await page.mouse.move(viewport.width / 2, box.y + box.height / 2);
+    const counts: number[] = [await rows.count()];
+    for (let step = 0; step < 25; step++) {
+      await page.mouse.wheel(0, 1500);
+      await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => r(null))));
+      counts.push(await rows.count());
+    }
+    // Far jumps too: the middle and the end of the list.
+    for (const fraction of [0.5, 1]) {
+      await rows.first().evaluate((row, f) => {
+        let node: HTMLElement | null = row.parentElement;
+        while (node && node.scrollHeight <= node.clientHeight + 1) node = node.parentElement;
+        if (node) node.scrollTop = (node.scrollHeight - node.clientHeight) * f;
+      }, fraction);
+      await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => r(null))));
+      await page.waitForTimeout(100);
+      counts.push(await rows.count());
+    }
+    const max = Math.max(...counts);
+    return {
+      group: "app (Chromium 390×844)",
+      name: "list rows in the page while scrolling, 50,000",
+      value: max,
+      unit: "rows",
+      runs: counts.length,
+      samples: counts,
+      target: { text: "< 60", met: max < 60 },
+      note: `most rows seen in ${counts.length} scroll positions (wheel steps, the middle, the end)`,
+    };
+  } finally {
+    await started.context.close();
+  }
+}

@@ -1,0 +1,107 @@
+import { readFileSync } from "node:fs";
+import { Session } from "node:inspector/promises";
+import { SourceMap } from "node:module";
+import { basename, relative } from "node:path";
+
+/** The parts of a V8 CPU profile that the summary reads (Node's and Chromium's are alike). */
+export interface CpuProfile {
+  nodes: {
+    id: number;
+    callFrame: { functionName: string; url: string; lineNumber: number; columnNumber: number };
+  }[];
+  samples?: number[];
+  timeDeltas?: number[];
+  startTime: number;
+  endTime: number;
+}
+
+export interface ProfileSummary {
+  totalMs: number;
+  /** The functions with the most self time, one per entry, most first. */
+  top: { name: string; selfMs: number }[];
+  summary: string;
+}
+
+/** Maps a built file's URL to the source position through its map, when the map is at hand. */
+export type Locate = (url: string, line: number, column: number) => string | undefined;
+
+export function summarizeProfile(profile: CpuProfile, locate?: Locate, count = 6): ProfileSummary {
+  const byId = new Map(profile.nodes.map((node) => [node.id, node]));
+  const self = new Map<string, number>();
+  const samples = profile.samples ?? [];
+  const deltas = profile.timeDeltas ?? [];
+  for (let i = 0; i < samples.length; i++) {
+    const node = byId.get(samples[i]);
+    if (!node) continue;
+    const { functionName, url, lineNumber, columnNumber } = node.callFrame;
+    let where = locate?.(url, lineNumber, columnNumber);
+    if (!where) where = url ? `${basename(url.split("?")[0])}:${lineNumber + 1}` : "";
+    const name = `${functionName || "(anonymous)"}${where ? ` ${where}` : ""}`;
+    // A sample's delta is the time since the one before; the next one covers this sample.
+    const ms = (deltas[i + 1] ?? deltas[i] ?? 0) / 1000;
+    self.set(name, (self.get(name) ?? 0) + ms);
+  }
+  const top = [...self.entries()]
+    .filter(([name]) => !/^\((idle|program)\)/.test(name))
+    .sort((a, b) => b[1] - a[1])
+    .slice(0, count)
+    .map(([name, selfMs]) => ({ name, selfMs: Math.round(selfMs * 10) / 10 }));
+  const totalMs = (profile.endTime - profile.startTime) / 1000;
+  return {
+    totalMs,
+    top,
+    summary: `top self time: ${top.map((t) => `${t.name} ${t.selfMs} ms`).join("; ")}`,
+  };
+}
+
+/** Profiles `run` in this process with V8's sampling profiler. */
+export async function profileTop(run: () => Promise<void>): Promise<ProfileSummary> {
+  const session = new Session();
+  session.connect();
+  try {
+    await session.post("Profiler.enable");
+    await session.post("Profiler.setSamplingInterval", { interval: 100 });
+    await session.post("Profiler.start");
+    await run();
+    const { profile } = (await session.post("Profiler.stop")) as { profile: CpuProfile };
+    const root = process.cwd();
+    // Positions are those of tsx's output, so only the file is worth naming.
+    return summarizeProfile(profile, (url) =>
+      url.startsWith("file://") ? relative(root, new URL(url).pathname) : undefined,
+    );
+  } finally {
+    session.disconnect();
+  }
+}
+
+/**
+ * Source positions for the built app: "/assets/x.js" at (line, column) becomes the original
+ * file and line, through the map Vite writes beside each chunk.
+ */
+export function builtAppLocator(distDir: string): Locate {
+  const maps = new Map<string, SourceMap | undefined>();
+  return (url, line, column) => {
+    const path = url ? new URL(url).pathname : "";
+    if (!path.startsWith("/assets/") || !path.endsWith(".js")) return undefined;
+    if (!maps.has(path)) {
+      try {
+        maps.set(path, new SourceMap(JSON.parse(readFileSync(`${distDir}${path}.map`, "utf8"))));
+      } catch {
+        maps.set(path, undefined);
+      }
+    }
+    type Entry = { originalSource?: string; originalLine?: number; name?: string };
+    const map = maps.get(path);
+    const entry = map?.findEntry(line, column) as Entry | undefined;
+    if (!map || !entry?.originalSource) return undefined;
+    // The frame points at the start of the minified function; its original name is mapped a
+    // few columns on, at the name itself.
+    let name: string | undefined;
+    for (let step = 0; step < 16 && name === undefined; step++) {
+      const next = map.findEntry(line, column + step) as Entry;
+      if (next.originalLine === entry.originalLine && next.name) name = next.name;
+    }
+    const source = entry.originalSource.replace(/^(\.\.\/)+/, "").replace(/^node_modules\//, "");
+    return `${source}:${(entry.originalLine ?? 0) + 1}${name ? ` (${name})` : ""}`;
+  };
+}

@@ -1,0 +1,202 @@
+import { performance } from "node:perf_hooks";
+import { makeLedger } from "./fixtures";
+import { type Figure, median, percentile, round } from "./measure";
+import {
+  type Account,
+  type BenchDatabase,
+  postgresDatabase,
+  registerAccounts,
+  sqliteDatabase,
+  startEchoServer,
+  startSyncServer,
+} from "./sync_server";
+
+const syncPath = "/api/v1/expenses/sync";
+const users = 50;
+const syncsPerUser = 20;
+const loadRounds = 3;
+const bigSyncRuns = 5;
+
+interface SyncAnswer {
+  status: number;
+  text: string;
+}
+
+async function postSync(baseUrl: string, token: string, body: string): Promise<SyncAnswer> {
+  const response = await fetch(`${baseUrl}${syncPath}`, {
+    method: "POST",
+    headers: { "Content-Type": "application/json", Authorization: `Bearer ${token}` },
+    body,
+  });
+  return { status: response.status, text: await response.text() };
+}
+
+/** The items of a device's pending records, as the app sends them. */
+function itemsOf(count: number, seed: number): object[] {
+  return makeLedger(count, { seed }).map((e) => ({
+    id: e.id,
+    title: e.title,
+    amount: e.amount,
+    category: e.category,
+    note: e.note ?? null,
+    dateTime: e.dateTime.toIsoString(),
+    is_deleted: false,
+  }));
+}
+
+function syncTimeOf(answer: SyncAnswer): string | null {
+  if (answer.status !== 200) throw new Error(`sync answered ${answer.status}: ${answer.text}`);
+  const parsed = JSON.parse(answer.text) as { data?: { sync_time?: string } };
+  return parsed.data?.sync_time ?? null;
+}
+
+interface LoadResult {
+  requestsPerSecond: number;
+  p99: number;
+  latencies: number[];
+}
+
+/**
+ * 50 devices at once, each syncing 20 times in a row: a few new records each time plus the
+ * server's changes since its last run, as a busy evening looks. Bounded: one request in flight
+ * per device.
+ */
+async function load(baseUrl: string, accounts: readonly Account[], round: number) {
+  // Made before the clock starts, so the client's own work stays out of the latencies.
+  const itemTexts = accounts.map((_, user) =>
+    Array.from({ length: syncsPerUser }, (_, n) =>
+      JSON.stringify(itemsOf(3, round * 1_000_000 + user * 1000 + n)),
+    ),
+  );
+  const latencies: number[] = [];
+  const start = performance.now();
+  await Promise.all(
+    accounts.map(async (account, user) => {
+      let lastSyncTime: string | null = null;
+      for (let n = 0; n < syncsPerUser; n++) {
+        const body = `{"items":${itemTexts[user][n]},"last_sync_time":${JSON.stringify(lastSyncTime)}}`;
+        const sent = performance.now();
+        const answer = await postSync(baseUrl, account.token, body);
+        latencies.push(performance.now() - sent);
+        lastSyncTime = syncTimeOf(answer) ?? lastSyncTime;
+      }
+    }),
+  );
+  const seconds = (performance.now() - start) / 1000;
+  return {
+    requestsPerSecond: latencies.length / seconds,
+    p99: percentile(latencies, 99),
+    latencies,
+  } satisfies LoadResult;
+}
+
+async function benchDatabase(db: BenchDatabase, log: (line: string) => void): Promise<Figure[]> {
+  const group = `server ${db.kind}`;
+  const server = await startSyncServer(db.url);
+  const echo = await startEchoServer();
+  try {
+    log(`server: ${db.kind}: accounts`);
+    const accounts = await registerAccounts(server.baseUrl, users + bigSyncRuns + 1);
+    const loadAccounts = accounts.slice(0, users);
+    const bigAccounts = accounts.slice(users);
+
+    log(`server: ${db.kind}: one sync of 1,000 pending items`);
+    const bigSync: number[] = [];
+    const bigFloor: number[] = [];
+    for (let run = 0; run <= bigSyncRuns; run++) {
+      const body = JSON.stringify({ items: itemsOf(1_000, 9_000 + run), last_sync_time: null });
+      let started = performance.now();
+      const answer = await postSync(server.baseUrl, bigAccounts[run].token, body);
+      const took = performance.now() - started;
+      syncTimeOf(answer);
+      await echo.setAnswer(answer.text);
+      started = performance.now();
+      await postSync(echo.baseUrl, "echo", body);
+      const floorTook = performance.now() - started;
+      if (run === 0) continue; // the first one warms up the process and the database
+      bigSync.push(took);
+      bigFloor.push(floorTook);
+    }
+
+    log(`server: ${db.kind}: ${users} users × ${syncsPerUser} syncs`);
+    await echo.setAnswer(
+      JSON.stringify({
+        data: { server_items: [], sync_time: "2026-01-01T00:00:00.000Z" },
+        message: "تمت المزامنة",
+      }),
+    );
+    const rounds: LoadResult[] = [];
+    const floors: LoadResult[] = [];
+    for (let r = 0; r < loadRounds; r++) {
+      rounds.push(await load(server.baseUrl, loadAccounts, r));
+      floors.push(await load(echo.baseUrl, loadAccounts, r));
+    }
+    const rps = rounds.map((r) => r.requestsPerSecond);
+    const p99 = rounds.map((r) => r.p99);
+    return [
+      {
+        group,
+        name: "one sync of 1,000 pending items",
+        value: round(median(bigSync)),
+        unit: "ms",
+        runs: bigSync.length,
+        samples: bigSync.map((v) => round(v)),
+        floor: { name: "bare HTTP echo", value: round(median(bigFloor)), samples: bigFloor },
+        note: "new records, first sync of the account",
+      },
+      {
+        group,
+        name: `${users} users × ${syncsPerUser} syncs: throughput`,
+        value: round(median(rps), 0),
+        unit: "req/s",
+        runs: rounds.length,
+        samples: rps.map((v) => round(v, 0)),
+        floor: {
+          name: "bare HTTP echo",
+          value: round(median(floors.map((f) => f.requestsPerSecond)), 0),
+        },
+        note: "3 new items per sync, last_sync_time carried",
+      },
+      {
+        group,
+        name: `${users} users × ${syncsPerUser} syncs: p99 latency`,
+        value: round(median(p99)),
+        unit: "ms",
+        runs: rounds.length,
+        samples: p99.map((v) => round(v)),
+        floor: { name: "bare HTTP echo", value: round(median(floors.map((f) => f.p99))) },
+        note: `median latency ${round(median(rounds.flatMap((r) => r.latencies)))} ms`,
+      },
+    ];
+  } finally {
+    await echo.stop();
+    await server.stop();
+  }
+}
+
+export async function runServerBench(log: (line: string) => void): Promise<Figure[]> {
+  const figures: Figure[] = [];
+  const sqlite = sqliteDatabase();
+  try {
+    figures.push(...(await benchDatabase(sqlite, log)));
+  } finally {
+    await sqlite.dispose();
+  }
+  let postgres: BenchDatabase | undefined;
+  try {
+    postgres = await postgresDatabase();
+    figures.push(...(await benchDatabase(postgres, log)));
+  } catch (error) {
+    figures.push({
+      group: "server PostgreSQL",
+      name: "not measured",
+      value: Number.NaN,
+      unit: "",
+      runs: 0,
+      note: String(error instanceof Error ? error.message : error).split("\n")[0],
+    });
+  } finally {
+    await postgres?.dispose();
+  }
+  return figures;
+}

@@ -1,0 +1,159 @@
+import { type ChildProcess, spawn } from "node:child_process";
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join, resolve } from "node:path";
+import { type PostgresCluster, startPostgres } from "../server/test/support/postgres.ts";
+
+export const repoRoot = resolve(import.meta.dirname, "..");
+
+export interface RunningServer {
+  baseUrl: string;
+  stop(): Promise<void>;
+}
+
+/**
+ * The real sync server in a process of its own (as deployed: `server/src/main.ts`), so that the
+ * load the benchmark makes does not share its event loop. Sign-up limits are lifted for the
+ * many benchmark users; the password hash keeps its real cost.
+ */
+export async function startSyncServer(
+  databaseUrl: string,
+  options: { staticDir?: string } = {},
+): Promise<RunningServer> {
+  return startProcess(
+    ["--import", "tsx", join(repoRoot, "server/src/main.ts")],
+    {
+      HOST: "127.0.0.1",
+      PORT: "0",
+      DATABASE_URL: databaseUrl,
+      STATIC_DIR: options.staticDir ?? "",
+      LOG_LEVEL: "warn",
+      RATE_LIMIT_REGISTER_MAX: "100000",
+      RATE_LIMIT_LOGIN_MAX: "100000",
+    },
+    /Zivaro server: (http:\/\/127\.0\.0\.1:\d+)/,
+  );
+}
+
+/** Starts a Node process that prints its address, and waits for that line. */
+async function startProcess(
+  args: string[],
+  env: Record<string, string>,
+  ready: RegExp,
+): Promise<RunningServer> {
+  const child: ChildProcess = spawn(process.execPath, args, {
+    cwd: repoRoot,
+    env: { ...process.env, ...env },
+    stdio: ["ignore", "pipe", "pipe"],
+  });
+  let output = "";
+  const baseUrl = await new Promise<string>((resolveUrl, reject) => {
+    const timer = setTimeout(() => reject(new Error(`server did not start:\n${output}`)), 60_000);
+    const read = (chunk: Buffer) => {
+      output += chunk.toString();
+      const match = ready.exec(output);
+      if (match) {
+        clearTimeout(timer);
+        resolveUrl(match[1]);
+      }
+    };
+    child.stdout?.on("data", read);
+    child.stderr?.on("data", read);
+    child.once("exit", (code) => {
+      clearTimeout(timer);
+      reject(new Error(`server exited with ${code}:\n${output}`));
+    });
+  });
+  // Nothing the server prints later is needed, but unread pipes would stall it.
+  child.stdout?.resume();
+  child.stderr?.resume();
+  return {
+    baseUrl,
+    stop: () =>
+      new Promise<void>((done) => {
+        if (child.exitCode !== null) return done();
+        child.once("exit", () => done());
+        child.kill("SIGTERM");
+      }),
+  };
+}
+
+/** A database of each kind for one benchmark; the PostgreSQL one is a throwaway cluster. */
+export interface BenchDatabase {
+  kind: "SQLite" | "PostgreSQL";
+  url: string;
+  dispose(): Promise<void>;
+}
+
+export function sqliteDatabase(): BenchDatabase {
+  const folder = mkdtempSync(join(tmpdir(), "zivaro-bench-"));
+  return {
+    kind: "SQLite",
+    url: `sqlite:${join(folder, "bench.sqlite")}`,
+    dispose: async () => rmSync(folder, { recursive: true, force: true }),
+  };
+}
+
+export async function postgresDatabase(): Promise<BenchDatabase> {
+  const cluster: PostgresCluster = await startPostgres();
+  return { kind: "PostgreSQL", url: await cluster.createDatabase(), dispose: () => cluster.stop() };
+}
+
+export interface EchoServer extends RunningServer {
+  /** What every later request is answered with. */
+  setAnswer(text: string): Promise<void>;
+}
+
+/**
+ * The floor of every server figure: a bare node:http server in its own process that reads the
+ * request and answers with the given bytes; what is left is the transport and the client's work.
+ */
+export async function startEchoServer(): Promise<EchoServer> {
+  const running = await startProcess(
+    ["--import", "tsx", join(repoRoot, "bench/echo_process.ts")],
+    {},
+    /Echo server: (http:\/\/127\.0\.0\.1:\d+)/,
+  );
+  return {
+    ...running,
+    async setAnswer(text) {
+      await (await fetch(`${running.baseUrl}/__answer`, { method: "POST", body: text })).text();
+    },
+  };
+}
+
+export interface Account {
+  token: string;
+}
+
+let accountCounter = 0;
+
+export async function registerAccount(baseUrl: string): Promise<Account> {
+  const n = accountCounter++;
+  const response = await fetch(`${baseUrl}/api/v1/auth/register`, {
+    method: "POST",
+    headers: { "Content-Type": "application/json" },
+    body: JSON.stringify({
+      name: `مستخدم ${n}`,
+      email: `bench${n}-${process.pid}-${Date.now()}@example.com`,
+      password: "bench-password",
+    }),
+  });
+  const body = (await response.json()) as { data?: { token?: string } };
+  if (response.status !== 201 || !body.data?.token) {
+    throw new Error(`registration failed: ${response.status} ${JSON.stringify(body)}`);
+  }
+  return { token: body.data.token };
+}
+
+/** Registers `count` accounts a few at a time (the password hash is deliberately slow). */
+export async function registerAccounts(baseUrl: string, count: number): Promise<Account[]> {
+  const accounts: Account[] = [];
+  while (accounts.length < count) {
+    const batch = Math.min(8, count - accounts.length);
+    accounts.push(
+      ...(await Promise.all(Array.from({ length: batch }, () => registerAccount(baseUrl)))),
+    );
+  }
+  return accounts;
+}
