@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { page } from "vitest/browser";
+import { page, userEvent } from "vitest/browser";
 import { render } from "vitest-browser-react";
 import type { AppHolders } from "../app_scope";
 import { MemoryBiometricService } from "../platform/biometric_service";
@@ -113,6 +113,18 @@ describe("LockScreen key pad", () => {
     await tap("حذف");
     expect(filledDots()).toBe(1);
     await tap("2", "3", "4");
+    expect(holders.security.isUnlocked).toBe(true);
+  });
+
+  it("takes digits and delete from a hardware keyboard, Arabic-Indic digits included", async () => {
+    const { holders } = await lockedApp();
+    await mount(holders);
+    await userEvent.keyboard("19");
+    expect(filledDots()).toBe(2);
+    await userEvent.keyboard("{Backspace}");
+    expect(filledDots()).toBe(1);
+    // An Arabic layout reports ٢ as the key; the test driver would only insert text for it.
+    for (const key of "٢٣٤") document.dispatchEvent(new KeyboardEvent("keydown", { key }));
     expect(holders.security.isUnlocked).toBe(true);
   });
 

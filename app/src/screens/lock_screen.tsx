@@ -5,6 +5,7 @@ import { useEffect, useRef, useState } from "react";
 import { useHolders, useSecurity } from "../app_scope";
 import { useNavigation } from "../navigation/navigator";
 import { obtainHaptics } from "../platform/haptics";
+import { toWesternDigits } from "../utils/digits";
 import { useSnackBar } from "../widgets/snack_bar";
 import { AppDialog, useDialogControl } from "./dialog_frame";
 import { SetupSecurityScreen } from "./setup_security_screen";
@@ -80,6 +81,23 @@ export function LockScreen() {
     setPinError(undefined);
     setEnteredPin(pin.current);
   };
+
+  // A hardware keyboard (the web build on a computer) types on the key pad too.
+  const keyHandlers = useRef({ _onNumberTap, _onBackspaceTap });
+  keyHandlers.current = { _onNumberTap, _onBackspaceTap };
+  useEffect(() => {
+    if (recoveryOpen) return;
+    const onKeyDown = (event: KeyboardEvent) => {
+      if (event.ctrlKey || event.metaKey || event.altKey) return;
+      const digit = toWesternDigits(event.key);
+      if (/^[0-9]$/.test(digit)) keyHandlers.current._onNumberTap(digit);
+      else if (event.key === "Backspace") keyHandlers.current._onBackspaceTap();
+      else return;
+      event.preventDefault();
+    };
+    document.addEventListener("keydown", onKeyDown);
+    return () => document.removeEventListener("keydown", onKeyDown);
+  }, [recoveryOpen]);
 
   const _buildNumberButton = (digit: string) => (
     <button
