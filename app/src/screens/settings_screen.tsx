@@ -277,9 +277,8 @@ function AccountCard({ openDialog }: { openDialog: OpenDialog }) {
             title="مزامنة البيانات الآن"
             subtitle={lastSyncText(expenses.lastSyncTime)}
             chevron
-            onTap={() => {
-              if (!expenses.isSyncing) void expenses.syncWithServer();
-            }}
+            // While a run goes on the row takes no taps at all, not even their ripple.
+            onTap={isSyncing ? undefined : () => void expenses.syncWithServer()}
           />
           <SettingsRow
             icon={logOutOutline}
