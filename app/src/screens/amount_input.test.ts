@@ -4,7 +4,7 @@ import {
   amountMessages,
   filterAmountText,
   parseAmount,
-  toWesternDigits,
+  toWesternAmountText,
   validateAmount,
 } from "./amount_input";
 
@@ -35,9 +35,9 @@ describe("filterAmountText", () => {
   });
 });
 
-describe("toWesternDigits", () => {
+describe("toWesternAmountText", () => {
   it("maps both Arabic digit sets and the Arabic decimal mark, leaving the rest", () => {
-    expect(toWesternDigits("٠١٢٣٤٥٦٧٨٩ ۰۱۲۳۴۵۶۷۸۹ ٫ غداء 7")).toBe(
+    expect(toWesternAmountText("٠١٢٣٤٥٦٧٨٩ ۰۱۲۳۴۵۶۷۸۹ ٫ غداء 7")).toBe(
       "0123456789 0123456789 . غداء 7",
     );
   });

@@ -1,18 +1,12 @@
 // The amount field's rules, kept apart from the form so they run under Node.
-
-/** Arabic-Indic (U+0660..), Eastern Arabic-Indic (U+06F0..) digits and the Arabic decimal mark. */
-const arabicNumerals = /[\u0660-\u0669\u06F0-\u06F9\u066B]/g;
+import { toWesternDigits } from "../utils/digits";
 
 /**
  * Western digits and a point for what phones set to Arabic type; without this the filter below
  * would erase every such key press.
  */
-export function toWesternDigits(text: string): string {
-  return text.replace(arabicNumerals, (char) => {
-    const code = char.charCodeAt(0);
-    if (code === 0x066b) return ".";
-    return String(code >= 0x06f0 ? code - 0x06f0 : code - 0x0660);
-  });
+export function toWesternAmountText(text: string): string {
+  return toWesternDigits(text).replace(/\u066B/g, ".");
 }
 
 // ASCII digits only (no "u" flag): one or more, an optional point, at most two decimals.
@@ -23,7 +17,7 @@ const amountPrefix = /^\d+\.?\d{0,2}/;
  * typed, or nothing when the text does not begin with a digit.
  */
 export function filterAmountText(text: string): string {
-  return amountPrefix.exec(toWesternDigits(text))?.[0] ?? "";
+  return amountPrefix.exec(toWesternAmountText(text))?.[0] ?? "";
 }
 
 /** The field's text for a stored amount: 12 for 12.0, the shortest round-trip text otherwise. */
