@@ -344,7 +344,7 @@ async function startUpFigures(bench: AppBench, log: (line: string) => void): Pro
 
 async function searchFigures(bench: AppBench, log: (line: string) => void): Promise<Figure[]> {
   const result: Figure[] = [];
-  const keystrokes = 8;
+  const keystrokes = 15;
   const query = "ب";
   // The floor: the same keystroke on a ledger of 20 (with none, the list shows no search field).
   const floorText = Expense.listToJsonString(makeLedger(20, { seed: 20 }));
@@ -361,6 +361,7 @@ async function searchFigures(bench: AppBench, log: (line: string) => void): Prom
       await field.click();
       await page.getByText(`المصروفات المعروضة: ${all}`).waitFor();
       const add: number[] = [];
+      const addDom: number[] = [];
       const remove: number[] = [];
       for (let i = 0; i < keystrokes + 1; i++) {
         const typed = await timedInput(page, countLine(matching), () => page.keyboard.type(query));
@@ -369,6 +370,7 @@ async function searchFigures(bench: AppBench, log: (line: string) => void): Prom
         );
         if (i === 0) continue;
         add.push(typed.frame);
+        addDom.push(typed.dom);
         remove.push(erased.frame);
       }
       let profile: string | undefined;
@@ -378,7 +380,7 @@ async function searchFigures(bench: AppBench, log: (line: string) => void): Prom
           await timedInput(page, countLine(all), () => page.keyboard.press("Backspace"));
         });
       }
-      return { add, remove, matching, all, profile };
+      return { add, addDom, remove, matching, all, profile };
     } finally {
       await started.context.close();
     }
@@ -390,7 +392,7 @@ async function searchFigures(bench: AppBench, log: (line: string) => void): Prom
     const m = await measure(size, bench.listText(size));
     const value = median(m.add);
     const extra: Partial<Figure> = {
-      note: `typing "${query}" (${m.all} → ${m.matching} shown); its Backspace: ${round(median(m.remove), 1)} ms`,
+      note: `typing "${query}" (${m.all} → ${m.matching} shown): list in the DOM after ${round(median(m.addDom), 1)} ms, next frame after ${round(value, 1)} ms (floor's DOM: ${round(median(floor.addDom), 1)} ms); its Backspace: ${round(median(m.remove), 1)} ms`,
     };
     if (size === 50_000) {
       extra.target = { text: "≤ 16 ms", met: value <= 16 };

@@ -3,6 +3,7 @@ import { join } from "node:path";
 import { gzipSync } from "node:zlib";
 import type { Figure } from "./measure";
 import { round } from "./measure";
+import { chunkComposition } from "./profile";
 
 const staticImport =
   /(?:^|[;}\s])(?:import|export)\s*(?:[\w$*{}\s,]*?\s*from\s*)?["'`](\.{0,2}\/[^"'`]+\.js)["'`]/g;
@@ -16,7 +17,11 @@ function assetPath(distDir: string, from: string, specifier: string): string {
  * What the browser must fetch and run before the first screen: the entry chunk of index.html,
  * its modulepreloads and, transitively, every static import. Dynamic imports load later.
  */
-export function initialJavaScript(distDir: string): { files: string[]; gzipBytes: number } {
+export function initialJavaScript(distDir: string): {
+  entry: string;
+  files: string[];
+  gzipBytes: number;
+} {
   const html = readFileSync(join(distDir, "index.html"), "utf8");
   const pending: string[] = [];
   for (const match of html.matchAll(/<script[^>]*type="module"[^>]*src="([^"]+)"/g)) {
@@ -26,6 +31,7 @@ export function initialJavaScript(distDir: string): { files: string[]; gzipBytes
     pending.push(assetPath(distDir, join(distDir, "index.html"), match[1]));
   }
   if (pending.length === 0) throw new Error(`no module script in ${distDir}/index.html`);
+  const entry = pending[0];
   const seen = new Set<string>();
   let gzipBytes = 0;
   while (pending.length > 0) {
@@ -38,12 +44,16 @@ export function initialJavaScript(distDir: string): { files: string[]; gzipBytes
       pending.push(assetPath(distDir, file, match[1]));
     }
   }
-  return { files: [...seen].map((f) => f.slice(distDir.length + 1)), gzipBytes };
+  return { entry, files: [...seen].map((f) => f.slice(distDir.length + 1)), gzipBytes };
 }
 
 export function runBundleBench(distDir: string): Figure[] {
-  const { files, gzipBytes } = initialJavaScript(distDir);
+  const { entry, files, gzipBytes } = initialJavaScript(distDir);
   const kB = gzipBytes / 1000;
+  const parts = chunkComposition(entry)
+    .slice(0, 6)
+    .map((p) => `${p.source} ${Math.round(p.share * 100)}%`)
+    .join(", ");
   return [
     {
       group: "web build",
@@ -52,7 +62,7 @@ export function runBundleBench(distDir: string): Figure[] {
       unit: "kB",
       runs: 1,
       target: { text: "< 300 kB", met: kB < 300 },
-      note: `${files.length} file(s): ${files.join(", ")} (gzip level 6)`,
+      note: `${files.length} file(s): ${files.join(", ")} (gzip level 6); the entry chunk's minified bytes by source: ${parts}`,
     },
   ];
 }

@@ -23,7 +23,12 @@ export interface ProfileSummary {
 }
 
 /** Maps a built file's URL to the source position through its map, when the map is at hand. */
-export type Locate = (url: string, line: number, column: number) => string | undefined;
+export type Locate = (
+  url: string,
+  line: number,
+  column: number,
+  functionName: string,
+) => string | undefined;
 
 export function summarizeProfile(profile: CpuProfile, locate?: Locate, count = 6): ProfileSummary {
   const byId = new Map(profile.nodes.map((node) => [node.id, node]));
@@ -34,7 +39,7 @@ export function summarizeProfile(profile: CpuProfile, locate?: Locate, count = 6
     const node = byId.get(samples[i]);
     if (!node) continue;
     const { functionName, url, lineNumber, columnNumber } = node.callFrame;
-    let where = locate?.(url, lineNumber, columnNumber);
+    let where = locate?.(url, lineNumber, columnNumber, functionName);
     if (!where) where = url ? `${basename(url.split("?")[0])}:${lineNumber + 1}` : "";
     const name = `${functionName || "(anonymous)"}${where ? ` ${where}` : ""}`;
     // A sample's delta is the time since the one before; the next one covers this sample.
@@ -79,29 +84,71 @@ export async function profileTop(run: () => Promise<void>): Promise<ProfileSumma
  * file and line, through the map Vite writes beside each chunk.
  */
 export function builtAppLocator(distDir: string): Locate {
-  const maps = new Map<string, SourceMap | undefined>();
-  return (url, line, column) => {
-    const path = url ? new URL(url).pathname : "";
-    if (!path.startsWith("/assets/") || !path.endsWith(".js")) return undefined;
-    if (!maps.has(path)) {
+  const files = new Map<string, { map: SourceMap; lines: string[] } | undefined>();
+  const load = (path: string) => {
+    if (!files.has(path)) {
       try {
-        maps.set(path, new SourceMap(JSON.parse(readFileSync(`${distDir}${path}.map`, "utf8"))));
+        files.set(path, {
+          map: new SourceMap(JSON.parse(readFileSync(`${distDir}${path}.map`, "utf8"))),
+          lines: readFileSync(`${distDir}${path}`, "utf8").split("\n"),
+        });
       } catch {
-        maps.set(path, undefined);
+        files.set(path, undefined);
       }
     }
+    return files.get(path);
+  };
+  return (url, line, column, functionName) => {
+    const path = url ? new URL(url).pathname : "";
+    if (!path.startsWith("/assets/") || !path.endsWith(".js")) return undefined;
+    const file = load(path);
+    if (!file) return undefined;
     type Entry = { originalSource?: string; originalLine?: number; name?: string };
-    const map = maps.get(path);
-    const entry = map?.findEntry(line, column) as Entry | undefined;
-    if (!map || !entry?.originalSource) return undefined;
-    // The frame points at the start of the minified function; its original name is mapped a
-    // few columns on, at the name itself.
+    const entry = file.map.findEntry(line, column) as Entry;
+    if (!entry.originalSource) return undefined;
+    // The frame points at the start of the minified function; the original name is mapped at
+    // the minified name itself, a few columns on.
     let name: string | undefined;
-    for (let step = 0; step < 16 && name === undefined; step++) {
-      const next = map.findEntry(line, column + step) as Entry;
-      if (next.originalLine === entry.originalLine && next.name) name = next.name;
+    if (functionName) {
+      const at = file.lines[line]?.indexOf(functionName, Math.max(0, column - 40)) ?? -1;
+      if (at >= 0 && at - column < 40) {
+        const named = file.map.findEntry(line, at) as Entry;
+        if (named.name && named.name !== functionName) name = named.name;
+      }
     }
     const source = entry.originalSource.replace(/^(\.\.\/)+/, "").replace(/^node_modules\//, "");
     return `${source}:${(entry.originalLine ?? 0) + 1}${name ? ` (${name})` : ""}`;
   };
+}
+
+/**
+ * Which sources the bytes of a built chunk come from, by package (or app folder), largest
+ * first: every 64th generated column is looked up in the chunk's map.
+ */
+export function chunkComposition(file: string): { source: string; share: number }[] {
+  const map = new SourceMap(JSON.parse(readFileSync(`${file}.map`, "utf8")));
+  const lines = readFileSync(file, "utf8").split("\n");
+  const bytes = new Map<string, number>();
+  let total = 0;
+  const step = 64;
+  lines.forEach((text, line) => {
+    for (let column = 0; column < text.length; column += step) {
+      const entry = map.findEntry(line, column) as { originalSource?: string };
+      const original = entry.originalSource ?? "(no source)";
+      const pkg = /node_modules\/((?:@[^/]+\/)?[^/]+)/.exec(original)?.[1];
+      const key =
+        pkg ??
+        original
+          .replace(/^(\.\.\/)+/, "")
+          .split("/")
+          .slice(0, 2)
+          .join("/");
+      const size = Math.min(step, text.length - column);
+      bytes.set(key, (bytes.get(key) ?? 0) + size);
+      total += size;
+    }
+  });
+  return [...bytes.entries()]
+    .sort((a, b) => b[1] - a[1])
+    .map(([source, size]) => ({ source, share: size / total }));
 }
