@@ -2,44 +2,18 @@ import { expect, type Page, test } from "@playwright/test";
 import { DateTime } from "../src/models/date_time";
 import { Expense } from "../src/models/expense";
 import { HomePage } from "./pages/home_page";
+import { writeStoredState } from "./support/stored_state";
 
 /**
- * A returning guest: the introduction was completed on an earlier run. The flag is written
- * where the web preference store keeps it, then the app is started afresh.
+ * A returning guest: the introduction was completed on an earlier run. The flag is stored
+ * before the app starts.
  */
 async function openAsReturningGuest(
   page: Page,
   stored: Record<string, unknown> = {},
 ): Promise<HomePage> {
+  await writeStoredState(page, { zivaro_has_seen_onboarding: true, ...stored });
   await page.goto("/");
-  await page.evaluate(
-    (values) =>
-      new Promise<void>((resolve, reject) => {
-        const request = indexedDB.open("zivaro", 1);
-        request.onupgradeneeded = () => {
-          for (const name of ["preferences", "secure_keys", "secure_values"]) {
-            if (!request.result.objectStoreNames.contains(name)) {
-              request.result.createObjectStore(name);
-            }
-          }
-        };
-        request.onerror = () => reject(request.error);
-        request.onsuccess = () => {
-          const db = request.result;
-          const transaction = db.transaction("preferences", "readwrite");
-          const preferences = transaction.objectStore("preferences");
-          preferences.put(true, "zivaro_has_seen_onboarding");
-          for (const [key, value] of Object.entries(values)) preferences.put(value, key);
-          transaction.oncomplete = () => {
-            db.close();
-            resolve();
-          };
-          transaction.onerror = () => reject(transaction.error);
-        };
-      }),
-    stored,
-  );
-  await page.reload();
   const home = new HomePage(page);
   await home.expectShown();
   return home;

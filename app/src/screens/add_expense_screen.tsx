@@ -2,7 +2,6 @@ import {
   IonButton,
   IonButtons,
   IonContent,
-  IonDatetime,
   IonHeader,
   IonIcon,
   IonInput,
@@ -28,6 +27,7 @@ import { categoryNames, formatDate, getCategoryColor, getCategoryIcon } from "..
 import { AppButton, AppButtonType } from "../widgets/app_button";
 import { amountFieldText, filterAmountText, parseAmount, validateAmount } from "./amount_input";
 import { CategoryChip } from "./category_chip";
+import { IonDatetime } from "./date_time_picker_element";
 import "./add_expense_screen.css";
 
 export const titleRequiredMessage = "يرجى إدخال اسم المصروف";

@@ -19,10 +19,10 @@ import { categoryNames, getCategoryColor, getCategoryIcon } from "../utils/helpe
 import { AppIcons } from "../utils/icons";
 import { EmptyState } from "../widgets/empty_state";
 import { ExpenseCard } from "../widgets/expense_card";
-import { AddExpenseScreen } from "./add_expense_screen";
 import { CategoryChip } from "./category_chip";
 import { AppDialog, useDialogControl } from "./dialog_frame";
 import { buildSearchIndex, matchExpenses } from "./expense_search";
+import { LazyAddExpenseScreen as AddExpenseScreen } from "./lazy_screens";
 import "./expenses_screen.css";
 
 /** A magnifier crossed out, drawn like the icon set's outline glyphs. */

@@ -30,7 +30,7 @@ import { BudgetCard } from "../widgets/budget_card";
 import { EmptyState } from "../widgets/empty_state";
 import { ExpenseCard } from "../widgets/expense_card";
 import { SummaryCard } from "../widgets/summary_card";
-import { AddExpenseScreen } from "./add_expense_screen";
+import { LazyAddExpenseScreen as AddExpenseScreen } from "./lazy_screens";
 import "./home_screen.css";
 
 const todayPattern = new DatePattern("d MMMM");

@@ -8,7 +8,7 @@ import { obtainHaptics } from "../platform/haptics";
 import { toWesternDigits } from "../utils/digits";
 import { useSnackBar } from "../widgets/snack_bar";
 import { AppDialog, useDialogControl } from "./dialog_frame";
-import { SetupSecurityScreen } from "./setup_security_screen";
+import { LazySetupSecurityScreen as SetupSecurityScreen } from "./lazy_screens";
 
 const pinLength = 4;
 const digitRows = [

@@ -18,7 +18,7 @@ import { type CSSProperties, useCallback, useEffect, useRef, useState } from "re
 import { useHolders } from "../app_scope";
 import { useNavigation } from "../navigation/navigator";
 import { AppButton, AppButtonType } from "../widgets/app_button";
-import { LoginScreen } from "./auth/login_screen";
+import { LazyLoginScreen as LoginScreen } from "./lazy_screens";
 import "./onboarding_screen.css";
 
 // Glyphs the icon set lacks, drawn on its 512 grid in the current text colour.

@@ -2,10 +2,12 @@ import { useNavigation } from "../navigation/navigator";
 import { AnalyticsScreen } from "../screens/analytics_screen";
 import { ExpensesScreen } from "../screens/expenses_screen";
 import { HomeScreen } from "../screens/home_screen";
+import {
+  LazyNotificationsScreen as NotificationsScreen,
+  LazyOnboardingScreen as OnboardingScreen,
+  LazySettingsScreen as SettingsScreen,
+} from "../screens/lazy_screens";
 import { LockScreen } from "../screens/lock_screen";
-import { NotificationsScreen } from "../screens/notifications_screen";
-import { OnboardingScreen } from "../screens/onboarding_screen";
-import { SettingsScreen } from "../screens/settings_screen";
 import { shellTabs } from "./main_shell";
 import type { GateScreens } from "./zivaro_app";
 

@@ -7,7 +7,8 @@ import {
   receipt,
   receiptOutline,
 } from "ionicons/icons";
-import { type ComponentType, useState } from "react";
+import { type ComponentType, useEffect, useState } from "react";
+import { prefetchScreens } from "../screens/lazy_screens";
 import { UpdateCheck } from "../widgets/update_dialog";
 import "./shell.css";
 
@@ -42,6 +43,10 @@ export function shellTabs(screens: {
  */
 export function MainShell({ tabs }: { tabs: ShellTab[] }) {
   const [selected, setSelected] = useState(0);
+  useEffect(() => {
+    const timer = setTimeout(prefetchScreens, 1000);
+    return () => clearTimeout(timer);
+  }, []);
   return (
     <div className="app-shell ion-page">
       <div className="app-shell__screens">
