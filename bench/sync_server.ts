@@ -71,8 +71,13 @@ async function startProcess(
     baseUrl,
     stop: () =>
       new Promise<void>((done) => {
-        if (child.exitCode !== null) return done();
-        child.once("exit", () => done());
+        if (child.exitCode !== null || child.signalCode !== null) return done();
+        // A server that does not close within a few seconds (a connection kept open) is ended.
+        const force = setTimeout(() => child.kill("SIGKILL"), 5_000);
+        child.once("exit", () => {
+          clearTimeout(force);
+          done();
+        });
         child.kill("SIGTERM");
       }),
   };

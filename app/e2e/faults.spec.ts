@@ -1,0 +1,364 @@
+import { type Browser, expect, type Page, test } from "@playwright/test";
+import { HomePage } from "./pages/home_page";
+import { OnboardingPage } from "./pages/onboarding_page";
+import { type FaultProxy, startFaultProxy } from "./support/fault_proxy";
+
+// The network and the server misbehave; nothing may be lost, nothing may be marked synced that
+// the server did not take, and a later sync must bring device and server back in step.
+
+test.use({ actionTimeout: 15_000 });
+
+interface StoredRecord {
+  id: string;
+  title: string;
+  amount: number;
+  category: string;
+  note: string | null;
+  dateTime: string;
+  syncStatus: string;
+  updatedAt: string | null;
+}
+
+interface ServerRecord {
+  id: string;
+  title: string;
+  amount: number;
+  is_deleted: boolean;
+}
+
+const password = "secret-123";
+let accounts = 0;
+
+/** A new account made straight on the server; its token reads the server's copy. */
+async function newAccount(baseURL: string): Promise<{ email: string; token: string }> {
+  accounts++;
+  const email = `faults-${Date.now()}-${accounts}@example.com`;
+  const answer = await fetch(`${baseURL}/api/v1/auth/register`, {
+    method: "POST",
+    headers: { "Content-Type": "application/json" },
+    body: JSON.stringify({ name: "سارة المسافر", email, password }),
+  });
+  const body = (await answer.json()) as { data: { token: string } };
+  expect(answer.status).toBe(201);
+  return { email, token: body.data.token };
+}
+
+/** What the server holds for the account: every record it sends a device that knows nothing. */
+async function serverRecords(baseURL: string, token: string): Promise<ServerRecord[]> {
+  const answer = await fetch(`${baseURL}/api/v1/expenses/sync`, {
+    method: "POST",
+    headers: { "Content-Type": "application/json", Authorization: `Bearer ${token}` },
+    body: JSON.stringify({ items: [], last_sync_time: null }),
+  });
+  const body = (await answer.json()) as { data: { server_items: ServerRecord[] } };
+  return body.data.server_items.filter((item) => !item.is_deleted);
+}
+
+/** The list the device has stored (what a restart would read). */
+async function stored(page: Page): Promise<StoredRecord[]> {
+  return page.evaluate(async () => {
+    const db = await new Promise<IDBDatabase>((resolve, reject) => {
+      const request = indexedDB.open("zivaro");
+      request.onsuccess = () => resolve(request.result);
+      request.onerror = () => reject(request.error);
+    });
+    try {
+      const text = await new Promise<unknown>((resolve, reject) => {
+        const read = db
+          .transaction("preferences")
+          .objectStore("preferences")
+          .get("zivaro_expenses");
+        read.onsuccess = () => resolve(read.result);
+        read.onerror = () => reject(read.error);
+      });
+      return typeof text === "string" && text !== "" ? JSON.parse(text) : [];
+    } finally {
+      db.close();
+    }
+  });
+}
+
+/** Title → status, sorted, for assertions that read like the user's view. */
+async function statuses(page: Page): Promise<Record<string, string>> {
+  const list = await stored(page);
+  return Object.fromEntries(list.map((r) => [r.title, r.syncStatus]).sort());
+}
+
+function comparable(records: { id: string; title: string; amount: number }[]) {
+  return records
+    .map(({ id, title, amount }) => ({ id, title, amount: Number(amount) }))
+    .sort((a, b) => a.id.localeCompare(b.id));
+}
+
+/** A device with its own storage; `serverAddress` is stored as the custom address first. */
+async function openDevice(
+  browser: Browser,
+  baseURL: string,
+  email: string,
+  serverAddress?: string,
+): Promise<{ page: Page; home: HomePage; close: () => Promise<void> }> {
+  const context = await browser.newContext({
+    baseURL,
+    viewport: { width: 390, height: 844 },
+    locale: "ar",
+  });
+  const page = await context.newPage();
+  if (serverAddress) {
+    // Any page of the origin opens its storage; this one loads none of the app.
+    await page.goto("/seed.txt");
+    await page.evaluate(async (address) => {
+      const db = await new Promise<IDBDatabase>((resolve, reject) => {
+        const request = indexedDB.open("zivaro", 1);
+        request.onupgradeneeded = () => {
+          for (const name of ["preferences", "secure_keys", "secure_values"]) {
+            request.result.createObjectStore(name);
+          }
+        };
+        request.onsuccess = () => resolve(request.result);
+        request.onerror = () => reject(request.error);
+      });
+      await new Promise<void>((resolve, reject) => {
+        const transaction = db.transaction("preferences", "readwrite");
+        transaction.objectStore("preferences").put(address, "zivaro_custom_base_url");
+        transaction.oncomplete = () => resolve();
+        transaction.onerror = () => reject(transaction.error);
+      });
+      db.close();
+    }, serverAddress);
+  }
+  await page.goto("/");
+  const introduction = new OnboardingPage(page);
+  await introduction.expectShown();
+  const login = await introduction.openSignIn();
+  await login.signIn(email, password);
+  const home = new HomePage(page);
+  await home.expectShown();
+  return { page, home, close: () => context.close() };
+}
+
+/** The home screen's sync button is back: no run is in progress. */
+async function syncIdle(page: Page, timeout = 10_000): Promise<void> {
+  await page.getByRole("tab", { name: "الرئيسية" }).click();
+  await expect(page.getByRole("button", { name: "مزامنة", exact: true })).toBeVisible({ timeout });
+}
+
+async function pressSync(page: Page): Promise<void> {
+  await syncIdle(page);
+  await page.getByRole("button", { name: "مزامنة", exact: true }).click();
+  await syncIdle(page, 20_000);
+}
+
+async function add(home: HomePage, amount: string, title: string): Promise<void> {
+  const form = await home.addExpense();
+  await form.fill({ amount, title });
+  await form.save();
+}
+
+async function edit(home: HomePage, title: string, fields: { amount?: string; title?: string }) {
+  const form = await home.openRecent(title);
+  await form.fill(fields);
+  await form.save();
+}
+
+test("changes made offline go up after reconnecting and a second device sees the same records", async ({
+  browser,
+  baseURL,
+}) => {
+  if (!baseURL) throw new Error("no baseURL");
+  const account = await newAccount(baseURL);
+  const a = await openDevice(browser, baseURL, account.email);
+  try {
+    await add(a.home, "1500", "قهوة الصباح");
+    await add(a.home, "32000", "فاتورة الكهرباء");
+    await syncIdle(a.page);
+    expect(await statuses(a.page)).toEqual({
+      "فاتورة الكهرباء": "synced",
+      "قهوة الصباح": "synced",
+    });
+
+    await a.page.context().setOffline(true);
+    await add(a.home, "4500", "Taxi to airport");
+    await edit(a.home, "قهوة الصباح", { title: "قهوة بالحليب", amount: "1750" });
+    const list = await a.home.openExpensesTab();
+    await list.delete("فاتورة الكهرباء");
+    await syncIdle(a.page);
+    // Kept on the device, waiting; the deleted one stays stored, hidden, until the server knows.
+    expect(await statuses(a.page)).toEqual({
+      "Taxi to airport": "pending_save",
+      "فاتورة الكهرباء": "pending_delete",
+      "قهوة بالحليب": "pending_save",
+    });
+    await expect(a.home.recentTitles()).toHaveText(["Taxi to airport", "قهوة بالحليب"]);
+    const before = await serverRecords(baseURL, account.token);
+    expect(before.map((r) => r.title).sort()).toEqual(["فاتورة الكهرباء", "قهوة الصباح"]);
+
+    await a.page.context().setOffline(false);
+    await pressSync(a.page);
+    expect(await statuses(a.page)).toEqual({
+      "Taxi to airport": "synced",
+      "قهوة بالحليب": "synced",
+    });
+    const onServer = await serverRecords(baseURL, account.token);
+    expect(comparable(onServer)).toEqual(comparable(await stored(a.page)));
+
+    const b = await openDevice(browser, baseURL, account.email);
+    try {
+      await expect(b.home.recentTitles()).toHaveText(["Taxi to airport", "قهوة بالحليب"]);
+      const onB = await stored(b.page);
+      expect(onB.every((r) => r.syncStatus === "synced")).toBe(true);
+      const strip = (records: StoredRecord[]) =>
+        records
+          .map(({ id, title, amount, category, note, dateTime }) => ({
+            id,
+            title,
+            amount,
+            category,
+            note,
+            dateTime,
+          }))
+          .sort((x, y) => x.id.localeCompare(y.id));
+      // The same records to the field; date-times may differ only in how they are written.
+      const normalise = (records: ReturnType<typeof strip>) =>
+        records.map((r) => ({ ...r, dateTime: new Date(r.dateTime).getTime() }));
+      expect(normalise(strip(onB))).toEqual(normalise(strip(await stored(a.page))));
+    } finally {
+      await b.close();
+    }
+  } finally {
+    await a.close();
+  }
+});
+
+test("a server that fails mid-way loses nothing, confirms nothing it did not take, and a later sync completes", async ({
+  browser,
+  baseURL,
+}) => {
+  // One wait goes past the app's 12-second time-out.
+  test.setTimeout(90_000);
+  if (!baseURL) throw new Error("no baseURL");
+  const proxy: FaultProxy = await startFaultProxy(baseURL);
+  const account = await newAccount(baseURL);
+  const a = await openDevice(browser, baseURL, account.email, proxy.baseUrl);
+  try {
+    await add(a.home, "2000", "غداء");
+    await syncIdle(a.page);
+    expect(await statuses(a.page)).toEqual({ غداء: "synced" });
+
+    // The server answers 500: the new record stays pending and the server has nothing new.
+    proxy.mode = "fail500";
+    await add(a.home, "700", "خبز وحليب");
+    await syncIdle(a.page);
+    expect(proxy.syncs.at(-1)?.mode).toBe("fail500");
+    expect(await statuses(a.page)).toEqual({ غداء: "synced", "خبز وحليب": "pending_save" });
+    expect((await serverRecords(baseURL, account.token)).map((r) => r.title)).toEqual(["غداء"]);
+
+    // The server takes an exchange and stops before answering: the device cannot know, so it
+    // confirms nothing; both changes go again.
+    proxy.mode = "drop";
+    await edit(a.home, "غداء", { title: "غداء عمل", amount: "2500" });
+    await syncIdle(a.page);
+    expect(proxy.syncs.at(-1)?.mode).toBe("drop");
+    expect(
+      proxy.syncs
+        .at(-1)
+        ?.items.map((i) => i.title)
+        .sort(),
+    ).toEqual(["خبز وحليب", "غداء عمل"]);
+    expect(await statuses(a.page)).toEqual({
+      "غداء عمل": "pending_save",
+      "خبز وحليب": "pending_save",
+    });
+    // The server did take them; sending them again must not make copies.
+    const taken = await serverRecords(baseURL, account.token);
+    expect(taken.map((r) => r.title).sort()).toEqual(["خبز وحليب", "غداء عمل"]);
+
+    // The answer comes after the time-out: still nothing confirmed.
+    proxy.mode = "late";
+    await add(a.home, "4500", "Taxi to airport");
+    await expect(a.page.getByRole("button", { name: "مزامنة", exact: true })).toBeVisible({
+      timeout: 20_000,
+    });
+    expect(proxy.syncs.at(-1)?.mode).toBe("late");
+    expect(await statuses(a.page)).toEqual({
+      "Taxi to airport": "pending_save",
+      "خبز وحليب": "pending_save",
+      "غداء عمل": "pending_save",
+    });
+    await expect(a.home.recentTitles()).toHaveText(["Taxi to airport", "خبز وحليب", "غداء عمل"]);
+
+    // The server is well again: one sync brings everything in step.
+    proxy.mode = "pass";
+    await pressSync(a.page);
+    expect(proxy.syncs.at(-1)?.mode).toBe("pass");
+    expect(await statuses(a.page)).toEqual({
+      "Taxi to airport": "synced",
+      "خبز وحليب": "synced",
+      "غداء عمل": "synced",
+    });
+    const onServer = await serverRecords(baseURL, account.token);
+    expect(comparable(onServer)).toEqual(comparable(await stored(a.page)));
+  } finally {
+    await a.close();
+    await proxy.close();
+  }
+});
+
+test("two devices editing the same record end with the same version", async ({
+  browser,
+  baseURL,
+}) => {
+  if (!baseURL) throw new Error("no baseURL");
+  const account = await newAccount(baseURL);
+  const a = await openDevice(browser, baseURL, account.email);
+  const b = await openDevice(browser, baseURL, account.email);
+  try {
+    await add(a.home, "2000", "غداء");
+    await syncIdle(a.page);
+    await pressSync(b.page);
+    await expect(b.home.recentTitles()).toHaveText(["غداء"]);
+
+    // A edits and syncs; B, which has not heard of it, edits the same record afterwards.
+    await edit(a.home, "غداء", { title: "غداء عمل", amount: "2500" });
+    await syncIdle(a.page);
+    await edit(b.home, "غداء", { title: "غداء مع العائلة", amount: "3000" });
+    await syncIdle(b.page);
+    await pressSync(a.page);
+    await pressSync(b.page);
+
+    const onA = await stored(a.page);
+    const onB = await stored(b.page);
+    expect(onA).toHaveLength(1);
+    expect(onA[0].syncStatus).toBe("synced");
+    expect(onB).toEqual(onA);
+    await expect(a.home.recentTitles()).toHaveText([onA[0].title]);
+    await expect(b.home.recentTitles()).toHaveText([onA[0].title]);
+    expect(comparable(await serverRecords(baseURL, account.token))).toEqual(comparable(onA));
+  } finally {
+    await a.close();
+    await b.close();
+  }
+});
+
+test("a restart without a network shows the changes kept on the device", async ({
+  page,
+  context,
+}) => {
+  await page.goto("/");
+  const introduction = new OnboardingPage(page);
+  await introduction.expectShown();
+  await introduction.skip.click();
+  await introduction.guest.click();
+  const home = new HomePage(page);
+  await home.expectShown();
+  await add(home, "1500", "قهوة الصباح");
+  // The offline cache holds the app's files once its worker is active.
+  await page.evaluate(() => navigator.serviceWorker.ready.then(() => undefined));
+
+  await context.setOffline(true);
+  await page.reload();
+  await home.expectShown();
+  await expect(home.recentTitles()).toHaveText(["قهوة الصباح"]);
+  await add(home, "700", "خبز وحليب");
+  await page.reload();
+  await expect(home.recentTitles()).toHaveText(["خبز وحليب", "قهوة الصباح"]);
+});
