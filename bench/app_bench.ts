@@ -1,4 +1,3 @@
-import { join } from "node:path";
 import { type Browser, type BrowserContext, chromium, type Page } from "playwright";
 import { Expense } from "../app/src/models/expense";
 import { buildSearchIndex, matchExpenses } from "../app/src/screens/expense_search";
@@ -6,9 +5,8 @@ import { findChromium } from "../scripts/chromium.mjs";
 import { makeLedger } from "./fixtures";
 import { type Figure, median, round } from "./measure";
 import { builtAppLocator, type CpuProfile, summarizeProfile } from "./profile";
-import { repoRoot, sqliteDatabase, startSyncServer } from "./sync_server";
+import { sqliteDatabase, startSyncServer } from "./sync_server";
 
-const distDir = join(repoRoot, "app/dist");
 const viewport = { width: 390, height: 844 };
 const startRuns = 5;
 
@@ -142,6 +140,7 @@ export class AppBench {
   constructor(
     private readonly browser: Browser,
     private readonly baseUrl: string,
+    private readonly distDir: string,
   ) {}
 
   listText(size: number): string | undefined {
@@ -181,7 +180,7 @@ export class AppBench {
     await run();
     const { profile } = (await cdp.send("Profiler.stop")) as unknown as { profile: CpuProfile };
     await cdp.detach();
-    return summarizeProfile(profile, builtAppLocator(distDir)).summary;
+    return summarizeProfile(profile, builtAppLocator(this.distDir)).summary;
   }
 
   /** Cold start profiled: the trace starts before the first byte of the app arrives. */
@@ -261,13 +260,13 @@ function figure(
   };
 }
 
-export async function runAppBench(log: (line: string) => void): Promise<Figure[]> {
+export async function runAppBench(log: (line: string) => void, distDir: string): Promise<Figure[]> {
   const executablePath = findChromium();
   if (!executablePath) throw new Error("no Chromium found (set CHROMIUM_PATH)");
   const database = sqliteDatabase();
   const server = await startSyncServer(database.url, { staticDir: distDir });
   const browser = await chromium.launch({ executablePath });
-  const bench = new AppBench(browser, server.baseUrl);
+  const bench = new AppBench(browser, server.baseUrl, distDir);
   const figures: Figure[] = [];
   // Each measurement on its own: one that cannot run (a screen changed) leaves the others.
   const steps: [string, () => Promise<Figure | Figure[]>][] = [

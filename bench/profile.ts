@@ -83,6 +83,14 @@ export async function profileTop(run: () => Promise<void>): Promise<ProfileSumma
  * Source positions for the built app: "/assets/x.js" at (line, column) becomes the original
  * file and line, through the map Vite writes beside each chunk.
  */
+/** "app/src/…" for the app's own files, the package path for dependencies. */
+function shortSource(original: string): string {
+  const dependency = /node_modules\/(.*)$/.exec(original);
+  if (dependency) return dependency[1];
+  const own = /(?:^|\/)(app\/src\/.*)$/.exec(original) ?? /(?:^|\/)(src\/.*)$/.exec(original);
+  return own ? own[1] : original.replace(/^(\.\.\/)+/, "");
+}
+
 export function builtAppLocator(distDir: string): Locate {
   const files = new Map<string, { map: SourceMap; lines: string[] } | undefined>();
   const load = (path: string) => {
@@ -116,8 +124,7 @@ export function builtAppLocator(distDir: string): Locate {
         if (named.name && named.name !== functionName) name = named.name;
       }
     }
-    const source = entry.originalSource.replace(/^(\.\.\/)+/, "").replace(/^node_modules\//, "");
-    return `${source}:${(entry.originalLine ?? 0) + 1}${name ? ` (${name})` : ""}`;
+    return `${shortSource(entry.originalSource)}:${(entry.originalLine ?? 0) + 1}${name ? ` (${name})` : ""}`;
   };
 }
 
@@ -136,13 +143,7 @@ export function chunkComposition(file: string): { source: string; share: number 
       const entry = map.findEntry(line, column) as { originalSource?: string };
       const original = entry.originalSource ?? "(no source)";
       const pkg = /node_modules\/((?:@[^/]+\/)?[^/]+)/.exec(original)?.[1];
-      const key =
-        pkg ??
-        original
-          .replace(/^(\.\.\/)+/, "")
-          .split("/")
-          .slice(0, 2)
-          .join("/");
+      const key = pkg ?? shortSource(original).split("/").slice(0, 3).join("/");
       const size = Math.min(step, text.length - column);
       bytes.set(key, (bytes.get(key) ?? 0) + size);
       total += size;

@@ -1,6 +1,6 @@
 import { spawnSync } from "node:child_process";
-import { mkdirSync, writeFileSync } from "node:fs";
-import { arch, cpus, platform } from "node:os";
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { arch, cpus, platform, tmpdir } from "node:os";
 import { join } from "node:path";
 import { runAppBench } from "./app_bench";
 import { runBundleBench } from "./bundle_bench";
@@ -17,14 +17,21 @@ const chosen = new Set<Section>(asked.length > 0 ? asked : sections);
 
 const log = (line: string) => process.stderr.write(`  … ${line}\n`);
 
-function build(): void {
-  log("building the web app (npm run build -w app)");
-  const result = spawnSync("npm", ["run", "build", "-w", "app"], {
-    cwd: repoRoot,
-    encoding: "utf8",
-  });
+/**
+ * A build of its own in a temporary folder: app/dist may be serving journeys at this moment,
+ * and a rebuild there would pull files from under them.
+ */
+function build(): string {
+  const outDir = mkdtempSync(join(tmpdir(), "zivaro-bench-dist-"));
+  log(`building the web app into ${outDir}`);
+  const result = spawnSync(
+    "npm",
+    ["run", "build", "-w", "app", "--", "--outDir", outDir, "--emptyOutDir"],
+    { cwd: repoRoot, encoding: "utf8" },
+  );
   if (result.status !== 0)
     throw new Error(`the web build failed:\n${result.stdout}${result.stderr}`);
+  return outDir;
 }
 
 function cell(value: number, unit: string): string {
@@ -71,11 +78,14 @@ async function section(name: Section, run: () => Promise<Figure[]> | Figure[]) {
   }
 }
 
-if (chosen.has("bundle") || chosen.has("app")) build();
+const distDir = chosen.has("bundle") || chosen.has("app") ? build() : undefined;
 await section("core", () => runCoreBench(log));
 await section("server", () => runServerBench(log));
-await section("bundle", () => runBundleBench(join(repoRoot, "app/dist")));
-await section("app", () => runAppBench(log));
+if (distDir) {
+  await section("bundle", () => runBundleBench(distDir));
+  await section("app", () => runAppBench(log, distDir));
+  rmSync(distDir, { recursive: true, force: true });
+}
 
 console.log("");
 printTable(figures);
