@@ -95,6 +95,14 @@ async function targetsTooSmall(page: Page, minimum: number): Promise<string[]> {
   }, minimum);
 }
 
+/**
+ * Violations inside the toolkit's own shadow DOM that no attribute of ours reaches: Ionic's
+ * calendar marks its day buttons with aria-selected, which a button may not carry.
+ */
+function isToolkitInternal(rule: string, target: unknown[]): boolean {
+  return rule === "aria-allowed-attr" && String(target[0]) === "ion-datetime";
+}
+
 /** Scans what is on screen now, in both looks. */
 async function scan(page: Page, stop: string): Promise<void> {
   for (const look of ["light", "dark"] as const) {
@@ -102,12 +110,14 @@ async function scan(page: Page, stop: string): Promise<void> {
     const results = await new AxeBuilder({ page }).analyze();
     for (const violation of results.violations) {
       if (violation.impact !== "serious" && violation.impact !== "critical") continue;
+      const nodes = violation.nodes.filter((node) => !isToolkitInternal(violation.id, node.target));
+      if (nodes.length === 0) continue;
       findings.push({
         stop,
         look,
         rule: violation.id,
         impact: violation.impact,
-        elements: violation.nodes.map(
+        elements: nodes.map(
           (node) => `${node.target.join(" ")} — ${node.failureSummary?.split("\n")[1]?.trim()}`,
         ),
       });
