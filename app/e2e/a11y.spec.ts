@@ -100,7 +100,9 @@ async function targetsTooSmall(page: Page, minimum: number): Promise<string[]> {
  * calendar marks its day buttons with aria-selected, which a button may not carry.
  */
 function isToolkitInternal(rule: string, target: unknown[]): boolean {
-  return rule === "aria-allowed-attr" && String(target[0]) === "ion-datetime";
+  // A node inside a shadow root is named by a list: its host first, then the node within.
+  const host = Array.isArray(target[0]) ? target[0][0] : target[0];
+  return rule === "aria-allowed-attr" && host === "ion-datetime";
 }
 
 /** Scans what is on screen now, in both looks. */
