@@ -75,6 +75,8 @@ async function dialogGone() {
 /** A tap on the dimmed backdrop, outside the dialog itself. */
 async function tapOutside() {
   await expect.element(dialog()).toBeVisible();
+  // The dialog's body can show a moment before its frame is marked as shown.
+  await expect.poll(() => document.querySelector("ion-modal.show-modal")).not.toBeNull();
   const modal = document.querySelector("ion-modal.show-modal") as HTMLElement;
   // With animations off the toolkit leaves its opening style on the backdrop; the app
   // animates, so its backdrop takes taps.

@@ -1,5 +1,6 @@
 import { IonAlert, IonApp, IonContent, IonInput } from "@ionic/react";
 import { beforeEach, describe, expect, it } from "vitest";
+import { page, userEvent } from "vitest/browser";
 import { render } from "vitest-browser-react";
 import { prepareTestPage } from "./test_page";
 
@@ -15,11 +16,14 @@ describe("component looks", () => {
       <IonApp>
         <IonContent>
           <IonInput fill="outline" label="المبلغ" labelPlacement="floating" />
+          <p>بعيداً عن الحقل</p>
         </IonContent>
       </IonApp>,
     );
     const host = screen.container.querySelector("ion-input") as HTMLIonInputElement;
     await until(() => (host.shadowRoot ?? host).querySelector(".input-outline-start") != null);
+    // The pointer may rest where an earlier test left it; over the field it shows the hover look.
+    await userEvent.hover(page.getByText("بعيداً عن الحقل"));
     const outline = () => {
       const edge = (host.shadowRoot ?? host).querySelector(".input-outline-start") as HTMLElement;
       const style = getComputedStyle(edge);
