@@ -56,11 +56,15 @@ self.addEventListener("fetch", (event) => {
   if (request.mode === "navigate") {
     // The newest page when online; the kept one when not.
     event.respondWith(
-      fetch(request).catch(() => caches.match(shellUrl).then((hit) => hit || Response.error())),
+      fetch(request).catch(() =>
+        caches.match(shellUrl, { ignoreVary: true }).then((hit) => hit || Response.error()),
+      ),
     );
     return;
   }
-  event.respondWith(caches.match(request).then((hit) => hit || fetch(request)));
+  // The server varies its files on Origin (CORS), and module scripts are fetched with one, so
+  // the kept copy must be matched whatever the Origin header says.
+  event.respondWith(caches.match(request, { ignoreVary: true }).then((hit) => hit || fetch(request)));
 });
 `;
 }
