@@ -1,6 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { DateTime, FormatError } from "./date_time";
 import { Expense, SyncStatus } from "./expense";
+import { JsonUnsupportedError, jsonDouble, writeJson } from "./json_writer";
 
 const base = {
   id: "e-1",
@@ -189,6 +190,48 @@ describe("Expense JSON text", () => {
   ])("refuses %s with a description", (text, description) => {
     expect(() => Expense.listFromJsonString(text)).toThrow(FormatError);
     expect(() => Expense.listFromJsonString(text)).toThrow(description);
+  });
+
+  it("writes the same text as the general writer, escapes and awkward amounts included", () => {
+    const records = [
+      ["\u0000\u001f\b\t\\/", -0, undefined, DateTime.utc(1, 1, 1)],
+      ["\u2028 é 😀 \ud800", 1e21, "", DateTime.local(10_000, 1, 1, 0, 0, 0, 0, 5)],
+      ["مقهى", 123456789012345680000, 'a "b"', DateTime.local(-5, 3, 1)],
+      ["x", 5e-324, "\u007f", DateTime.utc(2024, 2, 29, 23, 59, 59, 999, 999)],
+    ].map(
+      ([title, amount, note, dateTime], index) =>
+        new Expense({
+          id: `id-${index}`,
+          title: title as string,
+          amount: amount as number,
+          category: "طعام",
+          note: note as string | undefined,
+          dateTime: dateTime as DateTime,
+          syncStatus: index % 2 ? SyncStatus.synced : "archived\n",
+          updatedAt: index % 2 ? (dateTime as DateTime) : undefined,
+        }),
+    );
+    const general = writeJson(
+      records.map((record) => ({ ...record.toJson(), amount: jsonDouble(record.amount) })),
+    );
+    const text = Expense.listToJsonString(records);
+    expect(text).toBe(general);
+    expect(text).toContain('"amount":-0.0,');
+    // U+2028 as itself, the lone surrogate as its escape.
+    expect(text).toContain('"title":"\u2028 é 😀 \\ud800"');
+    const read = Expense.listFromJsonString(text);
+    for (const [index, record] of read.entries()) sameRecord(record, records[index]);
+  });
+
+  it.each([NaN, Infinity])("refuses to write the amount %d, which JSON cannot hold", (amount) => {
+    const record = new Expense({
+      id: "n",
+      title: "t",
+      amount,
+      category: "c",
+      dateTime: DateTime.local(2024, 1, 1),
+    });
+    expect(() => Expense.listToJsonString([record])).toThrow(JsonUnsupportedError);
   });
 
   it("reads [] as an empty list", () => {

@@ -1,5 +1,5 @@
 import { DateTime, FormatError } from "./date_time";
-import { jsonDouble, writeJson } from "./json_writer";
+import { writeJsonDouble, writeJsonString } from "./json_writer";
 
 /** The three status texts; rules test only for `synced` and `pendingDelete`. */
 export const SyncStatus = {
@@ -85,7 +85,7 @@ function readDateTime(object: JsonObject, key: string): DateTime {
 
 /** Shortest text that reads back as the same double, with ".0" for a whole number. */
 function doubleText(value: number): string {
-  return Number.isFinite(value) ? writeJson(jsonDouble(value)) : String(value);
+  return Number.isFinite(value) ? writeJsonDouble(value) : String(value);
 }
 
 /** One spending record; immutable, a change makes a new record with `copyWith`. */
@@ -139,7 +139,14 @@ export class Expense {
 
   /** Writes a list as one compact JSON array text. */
   static listToJsonString(list: readonly Expense[]): string {
-    return writeJson(list.map((expense) => expense._jsonForWriting()));
+    // Built as text directly, record by record: the general writer is several times slower on
+    // lists of tens of thousands, and every save writes the whole list.
+    let text = "[";
+    for (let index = 0; index < list.length; index++) {
+      if (index > 0) text += ",";
+      text += list[index]._jsonText();
+    }
+    return `${text}]`;
   }
 
   /** Reads a JSON array of record objects; the first bad element fails the whole list. */
@@ -200,8 +207,15 @@ export class Expense {
     );
   }
 
-  /** The object form with the amount marked as a double, for the writer. */
-  private _jsonForWriting(): object {
-    return { ...this.toJson(), amount: jsonDouble(this.amount) };
+  /** The compact text of `toJson()`, the amount written as a double; date-times need no escapes. */
+  private _jsonText(): string {
+    const note = this.note === undefined ? "null" : writeJsonString(this.note);
+    const updatedAt = this.updatedAt === undefined ? "null" : `"${this.updatedAt.toIsoString()}"`;
+    return (
+      `{"id":${writeJsonString(this.id)},"title":${writeJsonString(this.title)},` +
+      `"amount":${writeJsonDouble(this.amount)},"category":${writeJsonString(this.category)},` +
+      `"note":${note},"dateTime":"${this.dateTime.toIsoString()}",` +
+      `"syncStatus":${writeJsonString(this.syncStatus)},"updatedAt":${updatedAt}}`
+    );
   }
 }

@@ -43,6 +43,15 @@ describe("writeJson", () => {
     expect(JSON.parse(writeJson(text))).toBe(text);
   });
 
+  it("escapes a lone surrogate, which UTF-8 cannot carry, so that it reads back the same", () => {
+    for (const text of ["\ud800", "a\udfffb", "\udc00\ud800"]) {
+      const written = writeJson(text);
+      expect(written).toMatch(/^"[^\ud800-\udfff]*"$/);
+      expect(JSON.parse(written)).toBe(text);
+    }
+    expect(writeJson("😀")).toBe('"😀"');
+  });
+
   it("writes compact text in member order, leaving out undefined members and using toJSON", () => {
     const value = {
       b: [1, null, true, false, undefined],

@@ -19,33 +19,31 @@ export class JsonUnsupportedError extends Error {
   override name = "JsonUnsupportedError";
 }
 
-const escapes: Record<string, string> = {
-  '"': '\\"',
-  "\\": "\\\\",
-  "\b": "\\b",
-  "\t": "\\t",
-  "\n": "\\n",
-  "\f": "\\f",
-  "\r": "\\r",
-};
+/**
+ * A JSON string. JSON.stringify escapes exactly what JSON requires: the quotation mark, the
+ * backslash and control characters below U+0020 (\b \t \n \f \r in their short forms, the
+ * rest as lowercase \u00xx); Arabic and every other character stays as itself. A lone surrogate,
+ * which no UTF-8 text can carry, is written as its \uXXXX escape and so reads back the same.
+ */
+export function writeJsonString(text: string): string {
+  return JSON.stringify(text);
+}
 
-function writeString(text: string): string {
-  // Only what JSON requires is escaped; Arabic and every other character stays as itself.
-  const body = text.replace(
-    // biome-ignore lint/suspicious/noControlCharactersInRegex: control characters are what JSON escapes
-    /["\\\u0000-\u001f]/g,
-    (char) => escapes[char] ?? `\\u${char.charCodeAt(0).toString(16).padStart(4, "0")}`,
-  );
-  return `"${body}"`;
+/**
+ * A double as the shortest text that reads back as the same number, with ".0" for a whole one
+ * (1500 -> 1500.0). Exponent forms ("1e+21", "1e-7") are JSON as they stand.
+ */
+export function writeJsonDouble(value: number): string {
+  if (!Number.isFinite(value)) throw new JsonUnsupportedError(`${value} cannot be written as JSON`);
+  if (value === 0) return Object.is(value, -0) ? "-0.0" : "0.0";
+  const text = String(value);
+  return text.includes(".") || text.includes("e") ? text : `${text}.0`;
 }
 
 function writeNumber(value: number, asDouble: boolean): string {
+  if (asDouble) return writeJsonDouble(value);
   if (!Number.isFinite(value)) throw new JsonUnsupportedError(`${value} cannot be written as JSON`);
-  if (!asDouble) return String(value);
-  if (Object.is(value, -0)) return "-0.0";
-  // The shortest text that reads back as the same double; "1e+21" and "1e-7" are JSON as well.
-  const text = String(value);
-  return /[.e]/.test(text) ? text : `${text}.0`;
+  return String(value);
 }
 
 function write(value: unknown, parts: string[]): void {
@@ -55,7 +53,7 @@ function write(value: unknown, parts: string[]): void {
   }
   switch (typeof value) {
     case "string":
-      parts.push(writeString(value));
+      parts.push(writeJsonString(value));
       return;
     case "number":
       parts.push(writeNumber(value, false));
@@ -92,7 +90,7 @@ function write(value: unknown, parts: string[]): void {
     if (member === undefined) continue; // as JSON.stringify: an undefined member is left out
     if (!first) parts.push(",");
     first = false;
-    parts.push(writeString(key), ":");
+    parts.push(writeJsonString(key), ":");
     write(member, parts);
   }
   parts.push("}");
