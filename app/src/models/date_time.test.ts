@@ -80,6 +80,68 @@ describe("DateTime.parse", () => {
   });
 });
 
+describe("DateTime.parse of the writing form", () => {
+  // Texts of exactly the writing form's shape, read both ways: the result must not depend on
+  // which way the text took.
+  it.each([
+    ["2024-05-01T14:30:00.000", [2024, 5, 1, 14, 30, 0, 0, 0], "2024-05-01T14:30:00.000"],
+    ["2024-05-01T14:30:00.123456Z", [2024, 5, 1, 14, 30, 0, 123, 456], undefined],
+    ["2024-05-01T14:30:00.123000Z", [2024, 5, 1, 14, 30, 0, 123, 0], "2024-05-01T14:30:00.123Z"],
+    ["2024-02-29T23:59:59.999999", [2024, 2, 29, 23, 59, 59, 999, 999], undefined],
+    ["0100-01-01T00:00:00.000Z", [100, 1, 1, 0, 0, 0, 0, 0], undefined],
+    ["0099-12-31T23:59:59.999Z", [99, 12, 31, 23, 59, 59, 999, 0], undefined],
+    ["0001-01-01T00:00:00.000", [1, 1, 1, 0, 0, 0, 0, 0], undefined],
+    ["9999-12-31T23:59:59.999999Z", [9999, 12, 31, 23, 59, 59, 999, 999], undefined],
+    // Skipped by the spring change here: the instant an hour on, written as such.
+    ["2024-03-10T02:30:00.000", [2024, 3, 10, 2, 30, 0, 0, 0], "2024-03-10T03:30:00.000"],
+    // Repeated by the autumn change: the earlier of the two instants.
+    ["2024-11-03T01:30:00.000", [2024, 11, 3, 1, 30, 0, 0, 0], "2024-11-03T01:30:00.000"],
+  ])("reads %s as the fields it names", (text, fields, written) => {
+    const value = DateTime.parse(text);
+    const isUtc = text.endsWith("Z");
+    const [y, mo, d, h, mi, s, ms, us] = fields;
+    const expected = isUtc
+      ? DateTime.utc(y, mo, d, h, mi, s, ms, us)
+      : DateTime.local(y, mo, d, h, mi, s, ms, us);
+    expect(value.equals(expected)).toBe(true);
+    expect(value.microsecond).toBe(us);
+    expect(value.toIsoString()).toBe(written ?? text);
+    expect(value.toString()).toBe((written ?? text).replace("T", " "));
+  });
+
+  it.each([
+    "2024-02-30T10:00:00.000",
+    "2023-02-29T10:00:00.000Z",
+    "2024-05-01T24:00:00.000",
+    "2024-05-01T12:60:00.000Z",
+    "2024-05-01T12:00:60.000",
+    "2024-05-01T12:00:00.00aZ",
+    "2024-05-01t12:00:00.000",
+    "2024/05/01T12:00:00.000",
+    "2024-05-01T12:00:00.000z0",
+    "٢٠٢٤-05-01T12:00:00.000",
+  ])("refuses %j as the general reading does", (text) => {
+    expect(() => DateTime.parse(text)).toThrow(FormatError);
+    expect(() => DateTime.parse(text)).toThrow(/date-time/);
+  });
+
+  it("reads a lower-case zone, a comma and other fraction lengths through the general reading", () => {
+    expect(DateTime.parse("2024-05-01T12:00:00.0001Z").microsecond).toBe(100);
+    expect(DateTime.parse("2024-05-01T12:00:00.000z").toIsoString()).toBe(
+      "2024-05-01T12:00:00.000Z",
+    );
+    expect(DateTime.parse("2024-05-01T12:00:00,5").toIsoString()).toBe("2024-05-01T12:00:00.500");
+  });
+
+  it("takes no part of its caches into structural equality", () => {
+    const read = DateTime.parse("2024-05-01T12:00:00.000Z");
+    const made = DateTime.utc(2024, 5, 1, 12);
+    made.toIsoString();
+    expect(read).toEqual(made);
+    expect(DateTime.parse("2024-05-01T12:00:00.000")).toEqual(DateTime.local(2024, 5, 1, 12));
+  });
+});
+
 describe("DateTime values", () => {
   it.each([
     DateTime.local(2024, 5, 1, 14, 30, 0, 0, 0),

@@ -21,11 +21,30 @@ function isLeapYear(year: number): boolean {
 
 function daysInMonth(year: number, month: number): number {
   if (month === 2) return isLeapYear(year) ? 29 : 28;
-  return [4, 6, 9, 11].includes(month) ? 30 : 31;
+  return month === 4 || month === 6 || month === 9 || month === 11 ? 30 : 31;
 }
 
 function pad(value: number, width: number): string {
   return String(value).padStart(width, "0");
+}
+
+function pad2(value: number): string {
+  return value < 10 ? `0${value}` : `${value}`;
+}
+
+function pad3(value: number): string {
+  return value < 10 ? `00${value}` : value < 100 ? `0${value}` : `${value}`;
+}
+
+/** The number written by `count` ASCII digits from `start`, or -1 if any is not a digit. */
+function digitsAt(text: string, start: number, count: number): number {
+  let value = 0;
+  for (let index = start; index < start + count; index++) {
+    const digit = text.charCodeAt(index) - 48;
+    if (digit < 0 || digit > 9) return -1;
+    value = value * 10 + digit;
+  }
+  return value;
 }
 
 function yearText(year: number): string {
@@ -43,17 +62,23 @@ export class DateTime {
   private readonly _ms: number;
   private readonly _us: number;
   private readonly _isUtc: boolean;
-  /** Gives the calendar fields; never handed out, since a Date can be changed. */
-  private readonly _date: Date;
+  /**
+   * Gives the calendar fields, made on first use (many values are only compared or written);
+   * the engine keeps a Date's local fields once worked out. Never handed out, as a Date can be
+   * changed. Both caches are #-private so that they take no part in structural equality.
+   */
+  #date: Date | undefined;
+  /** The writing form, kept once made: every save writes every record's date-time. */
+  #iso: string | undefined;
 
-  private constructor(milliseconds: number, microsecond: number, isUtc: boolean) {
+  private constructor(milliseconds: number, microsecond: number, isUtc: boolean, date?: Date) {
     if (!(Math.abs(milliseconds) <= maxMilliseconds)) {
       throw new RangeError(`date-time out of range: ${milliseconds} ms since the epoch`);
     }
     this._ms = milliseconds;
     this._us = microsecond;
     this._isUtc = isUtc;
-    this._date = new Date(milliseconds);
+    this.#date = date;
   }
 
   /** A local date-time; fields out of their range carry over (month 13 is January next year). */
@@ -125,6 +150,8 @@ export class DateTime {
    * UTC value, text without one a local value with exactly the written fields.
    */
   static parse(text: string): DateTime {
+    const written = DateTime._parseWritingForm(text);
+    if (written !== undefined) return written;
     const match = dateTimePattern.exec(text);
     if (!match) throw new FormatError(`invalid date-time text: "${text}"`);
     const [, yearPart, monthPart, dayPart, hourPart, minutePart, secondPart, fraction, zone] =
@@ -182,6 +209,66 @@ export class DateTime {
     }
   }
 
+  /**
+   * The form this class writes (years 100-9999), read without the general pattern: stored
+   * lists hold tens of thousands of these. Anything else, and anything out of range, gives
+   * undefined and is left to the general reading, which also words the failure.
+   */
+  private static _parseWritingForm(text: string): DateTime | undefined {
+    const length = text.length;
+    const isUtc = length === 24 || length === 27;
+    if (length !== 23 && !isUtc && length !== 26) return undefined;
+    if (isUtc && text.charCodeAt(length - 1) !== 90 /* Z */) return undefined;
+    if (
+      text.charCodeAt(4) !== 45 /* - */ ||
+      text.charCodeAt(7) !== 45 ||
+      text.charCodeAt(10) !== 84 /* T */ ||
+      text.charCodeAt(13) !== 58 /* : */ ||
+      text.charCodeAt(16) !== 58 ||
+      text.charCodeAt(19) !== 46 /* . */
+    ) {
+      return undefined;
+    }
+    const year = digitsAt(text, 0, 4);
+    const month = digitsAt(text, 5, 2);
+    const day = digitsAt(text, 8, 2);
+    const hour = digitsAt(text, 11, 2);
+    const minute = digitsAt(text, 14, 2);
+    const second = digitsAt(text, 17, 2);
+    const millisecond = digitsAt(text, 20, 3);
+    const microsecond = length >= 26 ? digitsAt(text, 23, 3) : 0;
+    // digitsAt gives -1 for a non-digit, which every test below also turns away.
+    if (
+      year < 100 ||
+      month < 1 ||
+      month > 12 ||
+      day < 1 ||
+      day > daysInMonth(year, month) ||
+      hour < 0 ||
+      hour > 23 ||
+      minute < 0 ||
+      minute > 59 ||
+      second < 0 ||
+      second > 59 ||
+      millisecond < 0 ||
+      microsecond < 0
+    ) {
+      return undefined;
+    }
+    if (isUtc) {
+      const value = new DateTime(
+        Date.UTC(year, month - 1, day, hour, minute, second, millisecond),
+        microsecond,
+        true,
+      );
+      // Fields in range give back exactly this text, unless it spells out a zero microsecond.
+      if (length === 24 || microsecond !== 0) value.#iso = text;
+      return value;
+    }
+    const date = new Date(year, month - 1, day, hour, minute, second, millisecond);
+    return new DateTime(date.getTime(), microsecond, false, date);
+  }
+
   private static _fromFields(
     isUtc: boolean,
     year: number,
@@ -193,9 +280,29 @@ export class DateTime {
     millisecond: number,
     microsecond: number,
   ): DateTime {
-    const fields = { year, month, day, hour, minute, second, millisecond, microsecond };
-    for (const [name, value] of Object.entries(fields)) requireInteger(name, value);
+    requireInteger("year", year);
+    requireInteger("month", month);
+    requireInteger("day", day);
+    requireInteger("hour", hour);
+    requireInteger("minute", minute);
+    requireInteger("second", second);
+    requireInteger("millisecond", millisecond);
+    requireInteger("microsecond", microsecond);
     const carried = millisecond + Math.floor(microsecond / 1000);
+    const below = microsecond - Math.floor(microsecond / 1000) * 1000;
+    if (year < 0 || year > 99) {
+      // One step; the constructors read only the years 0-99 as 1900-1999.
+      if (isUtc) {
+        const milliseconds = Date.UTC(year, month - 1, day, hour, minute, second, carried);
+        if (Number.isNaN(milliseconds))
+          throw new RangeError(`date-time out of range: year ${year}`);
+        return new DateTime(milliseconds, below, true);
+      }
+      const local = new Date(year, month - 1, day, hour, minute, second, carried);
+      const milliseconds = local.getTime();
+      if (Number.isNaN(milliseconds)) throw new RangeError(`date-time out of range: year ${year}`);
+      return new DateTime(milliseconds, below, false, local);
+    }
     const date = new Date(isUtc ? 0 : 2000, 0, 1);
     // Set the year on its own: the Date constructor reads years 0-99 as 1900-1999.
     if (isUtc) {
@@ -207,7 +314,12 @@ export class DateTime {
     }
     const milliseconds = date.getTime();
     if (Number.isNaN(milliseconds)) throw new RangeError(`date-time out of range: year ${year}`);
-    return new DateTime(milliseconds, microsecond - Math.floor(microsecond / 1000) * 1000, isUtc);
+    return new DateTime(milliseconds, below, isUtc);
+  }
+
+  private _fields(): Date {
+    if (this.#date === undefined) this.#date = new Date(this._ms);
+    return this.#date;
   }
 
   get isUtc(): boolean {
@@ -215,32 +327,32 @@ export class DateTime {
   }
 
   get year(): number {
-    return this._isUtc ? this._date.getUTCFullYear() : this._date.getFullYear();
+    return this._isUtc ? this._fields().getUTCFullYear() : this._fields().getFullYear();
   }
 
   /** 1 (January) to 12. */
   get month(): number {
-    return (this._isUtc ? this._date.getUTCMonth() : this._date.getMonth()) + 1;
+    return (this._isUtc ? this._fields().getUTCMonth() : this._fields().getMonth()) + 1;
   }
 
   get day(): number {
-    return this._isUtc ? this._date.getUTCDate() : this._date.getDate();
+    return this._isUtc ? this._fields().getUTCDate() : this._fields().getDate();
   }
 
   get hour(): number {
-    return this._isUtc ? this._date.getUTCHours() : this._date.getHours();
+    return this._isUtc ? this._fields().getUTCHours() : this._fields().getHours();
   }
 
   get minute(): number {
-    return this._isUtc ? this._date.getUTCMinutes() : this._date.getMinutes();
+    return this._isUtc ? this._fields().getUTCMinutes() : this._fields().getMinutes();
   }
 
   get second(): number {
-    return this._isUtc ? this._date.getUTCSeconds() : this._date.getSeconds();
+    return this._isUtc ? this._fields().getUTCSeconds() : this._fields().getSeconds();
   }
 
   get millisecond(): number {
-    return this._isUtc ? this._date.getUTCMilliseconds() : this._date.getMilliseconds();
+    return this._isUtc ? this._fields().getUTCMilliseconds() : this._fields().getMilliseconds();
   }
 
   /** 0 to 999: the part below the millisecond. */
@@ -250,7 +362,7 @@ export class DateTime {
 
   /** Monday = 1 ... Sunday = 7. */
   get weekday(): number {
-    const day = this._isUtc ? this._date.getUTCDay() : this._date.getDay();
+    const day = this._isUtc ? this._fields().getUTCDay() : this._fields().getDay();
     return day === 0 ? 7 : day;
   }
 
@@ -316,7 +428,8 @@ export class DateTime {
 
   /** 2024-05-01T14:30:00.000 for a local value, 2024-05-01T14:30:00.000Z for a UTC one. */
   toIsoString(): string {
-    return this._format("T");
+    if (this.#iso === undefined) this.#iso = this._format("T");
+    return this.#iso;
   }
 
   /** As `toIsoString`, with a blank between the date and the time. */
@@ -334,11 +447,19 @@ export class DateTime {
   }
 
   private _format(separator: string): string {
-    const micro = this._us === 0 ? "" : pad(this._us, 3);
+    const micro = this._us === 0 ? "" : pad3(this._us);
+    const date = this._fields();
+    const utc = this._isUtc;
+    const year = utc ? date.getUTCFullYear() : date.getFullYear();
+    const month = (utc ? date.getUTCMonth() : date.getMonth()) + 1;
+    const day = utc ? date.getUTCDate() : date.getDate();
+    const hour = utc ? date.getUTCHours() : date.getHours();
+    const minute = utc ? date.getUTCMinutes() : date.getMinutes();
+    const second = utc ? date.getUTCSeconds() : date.getSeconds();
+    const millisecond = utc ? date.getUTCMilliseconds() : date.getMilliseconds();
     return (
-      `${yearText(this.year)}-${pad(this.month, 2)}-${pad(this.day, 2)}${separator}` +
-      `${pad(this.hour, 2)}:${pad(this.minute, 2)}:${pad(this.second, 2)}.` +
-      `${pad(this.millisecond, 3)}${micro}${this._isUtc ? "Z" : ""}`
+      `${yearText(year)}-${pad2(month)}-${pad2(day)}${separator}` +
+      `${pad2(hour)}:${pad2(minute)}:${pad2(second)}.${pad3(millisecond)}${micro}${utc ? "Z" : ""}`
     );
   }
 }
