@@ -396,6 +396,75 @@ describe("today and month totals", () => {
     await provider.updateExpense(record("a"));
     expect(reads).toBe(3);
   });
+  // Records come newest first: 1 June 00:30 (4), 31 May 23:00 (1), 31 May 22:00 (2).
+  it.each<[string, DateTime[], [number, number, number]]>([
+    [
+      "forward over midnight and the month's end",
+      [
+        DateTime.local(2024, 5, 31, 23, 59, 59, 999),
+        DateTime.local(2024, 6, 1),
+        DateTime.local(2024, 6, 1, 0, 0, 1),
+      ],
+      [0, 0, 0],
+    ],
+    [
+      "back over midnight, as a clock set back does",
+      [
+        DateTime.local(2024, 6, 1, 1),
+        DateTime.local(2024, 5, 31, 23, 30),
+        DateTime.local(2024, 5, 31, 23, 31),
+      ],
+      [7, 3, 7],
+    ],
+    [
+      "a UTC clock, then a local one of the same day",
+      [
+        DateTime.utc(2024, 6, 1, 12),
+        DateTime.local(2024, 5, 31, 12),
+        DateTime.utc(2024, 5, 31, 12),
+      ],
+      [7, 3, 7],
+    ],
+  ])("compares each record with its own clock reading: %s", async (_, readings, totals) => {
+    let queue: DateTime[] = [];
+    const provider = await ledger(
+      [
+        record("a", { amount: 1, dateTime: DateTime.local(2024, 5, 31, 23) }),
+        record("b", { amount: 2, dateTime: DateTime.local(2024, 5, 31, 22) }),
+        record("c", { amount: 4, dateTime: DateTime.local(2024, 6, 1, 0, 30) }),
+      ],
+      () => queue.shift() ?? DateTime.local(2024, 1, 1),
+    );
+    let seen: number[] = [];
+    provider.addListener(() => {
+      if (seen.length === 0) seen = [provider.todayTotal, provider.todayCount, provider.monthTotal];
+    });
+    queue = [...readings];
+    await provider.updateExpense(
+      record("a", { amount: 1, dateTime: DateTime.local(2024, 5, 31, 23) }),
+    );
+    expect(seen).toEqual(totals);
+  });
+
+  it("counts today right on a day whose offset changes", async () => {
+    const zone = process.env.TZ;
+    process.env.TZ = "America/New_York";
+    try {
+      const provider = await ledger(
+        [
+          record("before the change", { amount: 1, dateTime: DateTime.local(2024, 3, 10, 0, 30) }),
+          record("after it", { amount: 2, dateTime: DateTime.local(2024, 3, 10, 23, 30) }),
+          record("the day before", { amount: 4, dateTime: DateTime.local(2024, 3, 9, 23, 30) }),
+          record("the day after", { amount: 8, dateTime: DateTime.local(2024, 3, 11) }),
+        ],
+        () => DateTime.local(2024, 3, 10, 12),
+      );
+      expect([provider.todayTotal, provider.todayCount, provider.monthTotal]).toEqual([3, 2, 15]);
+    } finally {
+      if (zone === undefined) delete process.env.TZ;
+      else process.env.TZ = zone;
+    }
+  });
 });
 
 describe("syncWithServer", () => {

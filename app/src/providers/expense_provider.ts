@@ -284,17 +284,20 @@ export class ExpenseProvider extends ChangeNotifier {
 
   private _updateDerivedState(): void {
     const sorted = this._allExpenses.filter(isVisible);
-    sorted.sort((a, b) => b.dateTime.compareTo(a.dateTime));
+    sorted.sort(newestFirst);
     let todayCount = 0;
     let todaySum = 0;
     let monthSum = 0;
+    let today: ClockDay | undefined;
     for (const expense of sorted) {
-      // Each record reads the clock afresh, as a long list may straddle midnight.
+      // Each record reads the clock afresh, as a long list may straddle midnight; the calendar
+      // fields of that reading are worked out again only once it leaves the day last seen.
       const now = this._now();
+      if (today === undefined || !today.holds(now)) today = new ClockDay(now);
       const date = expense.dateTime;
-      if (date.year !== now.year || date.month !== now.month) continue;
+      if (date.year !== today.year || date.month !== today.month) continue;
       monthSum += expense.amount;
-      if (date.day === now.day) {
+      if (date.day === today.day) {
         todayCount++;
         todaySum += expense.amount;
       }
@@ -304,5 +307,43 @@ export class ExpenseProvider extends ChangeNotifier {
     this._todayTotal = todaySum;
     this._todayCount = todayCount;
     this._monthTotal = monthSum;
+  }
+}
+
+function newestFirst(a: Expense, b: Expense): number {
+  return b.dateTime.compareTo(a.dateTime);
+}
+
+/**
+ * The calendar day of one clock reading (local fields for a local reading, UTC for a UTC one)
+ * and the instants [from, until) over which a reading has those same fields.
+ */
+class ClockDay {
+  readonly year: number;
+  readonly month: number;
+  readonly day: number;
+  private readonly _isUtc: boolean;
+  private readonly _from: number;
+  private readonly _until: number;
+
+  constructor(now: DateTime) {
+    this.year = now.year;
+    this.month = now.month;
+    this.day = now.day;
+    this._isUtc = now.isUtc;
+    const make = now.isUtc ? DateTime.utc : DateTime.local;
+    const from = make(this.year, this.month, this.day).millisecondsSinceEpoch;
+    const until = make(this.year, this.month, this.day + 1).millisecondsSinceEpoch;
+    // A local day with a change of offset in it may repeat hours across its midnight; such a
+    // day is not taken as one span, and every reading on it works out its fields afresh.
+    const steady =
+      now.isUtc || new Date(from).getTimezoneOffset() === new Date(until - 1).getTimezoneOffset();
+    this._from = from;
+    this._until = steady ? until : from;
+  }
+
+  holds(now: DateTime): boolean {
+    const at = now.millisecondsSinceEpoch;
+    return now.isUtc === this._isUtc && at >= this._from && at < this._until;
   }
 }
