@@ -192,33 +192,65 @@ describe("Expense JSON text", () => {
     expect(() => Expense.listFromJsonString(text)).toThrow(description);
   });
 
-  it("writes the same text as the general writer, escapes and awkward amounts included", () => {
-    const records = [
-      ["\u0000\u001f\b\t\\/", -0, undefined, DateTime.utc(1, 1, 1)],
-      ["\u2028 é 😀 \ud800", 1e21, "", DateTime.local(10_000, 1, 1, 0, 0, 0, 0, 5)],
-      ["مقهى", 123456789012345680000, 'a "b"', DateTime.local(-5, 3, 1)],
-      ["x", 5e-324, "\u007f", DateTime.utc(2024, 2, 29, 23, 59, 59, 999, 999)],
-    ].map(
-      ([title, amount, note, dateTime], index) =>
+  it.each([
+    ["with -0", -0],
+    ["without -0", 7],
+  ])(
+    "writes the same text as the general writer, escapes and awkward amounts included (%s)",
+    (_, first) => {
+      const records = [
+        ["\u0000\u001f\b\t\\/", first, undefined, DateTime.utc(1, 1, 1)],
+        ["\u2028 é 😀 \ud800", 1e21, "", DateTime.local(10_000, 1, 1, 0, 0, 0, 0, 5)],
+        ["مقهى", 123456789012345680000, 'a "b"', DateTime.local(-5, 3, 1)],
+        ["x", 5e-324, "\u007f", DateTime.utc(2024, 2, 29, 23, 59, 59, 999, 999)],
+      ].map(
+        ([title, amount, note, dateTime], index) =>
+          new Expense({
+            id: `id-${index}`,
+            title: title as string,
+            amount: amount as number,
+            category: "طعام",
+            note: note as string | undefined,
+            dateTime: dateTime as DateTime,
+            syncStatus: index % 2 ? SyncStatus.synced : "archived\n",
+            updatedAt: index % 2 ? (dateTime as DateTime) : undefined,
+          }),
+      );
+      const general = writeJson(
+        records.map((record) => ({ ...record.toJson(), amount: jsonDouble(record.amount) })),
+      );
+      const text = Expense.listToJsonString(records);
+      expect(text).toBe(general);
+      expect(text).toContain(`"amount":${first === 0 ? "-0" : first}.0,`);
+      // U+2028 as itself, the lone surrogate as its escape.
+      expect(text).toContain('"title":"\u2028 é 😀 \\ud800"');
+      const read = Expense.listFromJsonString(text);
+      for (const [index, record] of read.entries()) sameRecord(record, records[index]);
+    },
+  );
+
+  it("puts back the zero fraction of whole amounts only, whatever the strings hold", () => {
+    const tricky = ['"amount":5,', 'x\\"amount":5,"', "amount", "\\", '"amount":'];
+    const records = tricky.map(
+      (title, index) =>
         new Expense({
-          id: `id-${index}`,
-          title: title as string,
-          amount: amount as number,
-          category: "طعام",
-          note: note as string | undefined,
-          dateTime: dateTime as DateTime,
-          syncStatus: index % 2 ? SyncStatus.synced : "archived\n",
-          updatedAt: index % 2 ? (dateTime as DateTime) : undefined,
+          id: `"amount":${index},`,
+          title,
+          amount: [1500, 2.5, -3, 1e21, 0][index],
+          category: title,
+          note: title,
+          dateTime: DateTime.local(2024, 5, 1),
+          syncStatus: title,
         }),
     );
-    const general = writeJson(
-      records.map((record) => ({ ...record.toJson(), amount: jsonDouble(record.amount) })),
-    );
     const text = Expense.listToJsonString(records);
-    expect(text).toBe(general);
-    expect(text).toContain('"amount":-0.0,');
-    // U+2028 as itself, the lone surrogate as its escape.
-    expect(text).toContain('"title":"\u2028 é 😀 \\ud800"');
+    expect(text.match(/"amount":[^,]*,"category"/g)).toEqual([
+      '"amount":1500.0,"category"',
+      '"amount":2.5,"category"',
+      '"amount":-3.0,"category"',
+      '"amount":1e+21,"category"',
+      '"amount":0.0,"category"',
+    ]);
     const read = Expense.listFromJsonString(text);
     for (const [index, record] of read.entries()) sameRecord(record, records[index]);
   });

@@ -83,6 +83,9 @@ function readDateTime(object: JsonObject, key: string): DateTime {
   }
 }
 
+/** A whole amount as JSON.stringify writes it: digits alone, then the next member. */
+const wholeAmount = /"amount":(-?\d+),/g;
+
 /** Shortest text that reads back as the same double, with ".0" for a whole number. */
 function doubleText(value: number): string {
   return Number.isFinite(value) ? writeJsonDouble(value) : String(value);
@@ -139,8 +142,25 @@ export class Expense {
 
   /** Writes a list as one compact JSON array text. */
   static listToJsonString(list: readonly Expense[]): string {
-    // Built as text directly, record by record: the general writer is several times slower on
-    // lists of tens of thousands, and every save writes the whole list.
+    // Every save writes the whole list, tens of thousands of records, so the engine's own
+    // writer does the work; it escapes strings exactly as writeJsonString does. It writes a
+    // whole amount without its ".0", which is put back after: `"amount":` can only be the key,
+    // as a quotation mark inside a string is always escaped and every key here is fixed.
+    // It cannot tell -0 from 0, so such a rare list takes the record-by-record way.
+    const plain: ExpenseJson[] = new Array(list.length);
+    for (let index = 0; index < list.length; index++) {
+      const expense = list[index];
+      const amount = expense.amount;
+      if (!Number.isFinite(amount) || (amount === 0 && Object.is(amount, -0))) {
+        return Expense._listToJsonStringByRecord(list);
+      }
+      plain[index] = expense.toJson();
+    }
+    return JSON.stringify(plain).replace(wholeAmount, '"amount":$1.0,');
+  }
+
+  /** Each record's text built directly; exact for every amount, refusing what JSON cannot hold. */
+  private static _listToJsonStringByRecord(list: readonly Expense[]): string {
     let text = "[";
     for (let index = 0; index < list.length; index++) {
       if (index > 0) text += ",";
