@@ -396,6 +396,27 @@ describe("today and month totals", () => {
     await provider.updateExpense(record("a"));
     expect(reads).toBe(3);
   });
+  it("sorts by instant to the microsecond, local and UTC alike, the hidden left out", async () => {
+    const at = (id: string, dateTime: DateTime, syncStatus: string = SyncStatus.synced) =>
+      record(id, { dateTime, syncStatus });
+    const base = DateTime.utc(2024, 5, 15, 9, 0, 0, 500);
+    const provider = await ledger([
+      at("-1us", base.addMicroseconds(-1)),
+      at("base", base),
+      at("+1us", base.addMicroseconds(1)),
+      at("same instant, local", base.toLocal().addMicroseconds(1)),
+      at("hidden", base.addMicroseconds(2), SyncStatus.pendingDelete),
+      at("before 1970", DateTime.utc(1969, 12, 31, 23, 59, 59, 999, 999)),
+      at("+1ms", base.addMilliseconds(1)),
+      at("1970", DateTime.utc(1970, 1, 1)),
+    ]);
+    const ids = provider.sortedExpenses.map((e) => e.id);
+    expect(ids.slice(0, 1)).toEqual(["+1ms"]);
+    expect(new Set(ids.slice(1, 3))).toEqual(new Set(["+1us", "same instant, local"]));
+    expect(ids.slice(3)).toEqual(["base", "-1us", "1970", "before 1970"]);
+    expect(provider.recentExpenses.map((e) => e.id)).toEqual(ids.slice(0, 5));
+  });
+
   // Records come newest first: 1 June 00:30 (4), 31 May 23:00 (1), 31 May 22:00 (2).
   it.each<[string, DateTime[], [number, number, number]]>([
     [

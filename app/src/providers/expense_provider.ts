@@ -283,23 +283,38 @@ export class ExpenseProvider extends ChangeNotifier {
   }
 
   private _updateDerivedState(): void {
-    const sorted = this._allExpenses.filter(isVisible);
-    sorted.sort(newestFirst);
+    const visible = this._allExpenses.filter(isVisible);
+    const count = visible.length;
+    // What the totals need, read in list order: records lie in memory about as they were made,
+    // and visiting them in date order instead costs a cache miss per field at tens of thousands.
+    const months = new Float64Array(count);
+    const days = new Uint8Array(count);
+    const amounts = new Float64Array(count);
+    for (let index = 0; index < count; index++) {
+      const expense = visible[index];
+      const date = expense.dateTime;
+      months[index] = monthKey(date.year, date.month);
+      days[index] = date.day;
+      amounts[index] = expense.amount;
+    }
+    const order = newestFirstOrder(visible);
+    const sorted: Expense[] = new Array(count);
     let todayCount = 0;
     let todaySum = 0;
     let monthSum = 0;
     let today: ClockDay | undefined;
-    for (const expense of sorted) {
+    for (let rank = 0; rank < count; rank++) {
+      const index = order[rank];
+      sorted[rank] = visible[index];
       // Each record reads the clock afresh, as a long list may straddle midnight; the calendar
       // fields of that reading are worked out again only once it leaves the day last seen.
       const now = this._now();
       if (today === undefined || !today.holds(now)) today = new ClockDay(now);
-      const date = expense.dateTime;
-      if (date.year !== today.year || date.month !== today.month) continue;
-      monthSum += expense.amount;
-      if (date.day === today.day) {
+      if (months[index] !== today.month) continue;
+      monthSum += amounts[index];
+      if (days[index] === today.day) {
         todayCount++;
-        todaySum += expense.amount;
+        todaySum += amounts[index];
       }
     }
     this._sortedExpenses = sorted;
@@ -310,8 +325,46 @@ export class ExpenseProvider extends ChangeNotifier {
   }
 }
 
+/** Year and month as one number, equal exactly when both are. */
+function monthKey(year: number, month: number): number {
+  return year * 16 + month;
+}
+
 function newestFirst(a: Expense, b: Expense): number {
   return b.dateTime.compareTo(a.dateTime);
+}
+
+/**
+ * The positions of the records, newest first. The instants are sorted as plain numbers, which
+ * the engine does several times faster than calls to a comparison, and each is found again
+ * through a map; only records sharing a millisecond are compared, by their microseconds.
+ */
+function newestFirstOrder(list: readonly Expense[]): Uint32Array {
+  const count = list.length;
+  const instants = new Float64Array(count);
+  const byInstant = new Map<number, number | number[]>();
+  for (let index = 0; index < count; index++) {
+    const instant = list[index].dateTime.millisecondsSinceEpoch;
+    instants[index] = instant;
+    const held = byInstant.get(instant);
+    if (held === undefined) byInstant.set(instant, index);
+    else if (typeof held === "number") byInstant.set(instant, [held, index]);
+    else held.push(index);
+  }
+  instants.sort();
+  const order = new Uint32Array(count);
+  let next = 0;
+  for (let at = count - 1; at >= 0; at--) {
+    const instant = instants[at];
+    if (at < count - 1 && instants[at + 1] === instant) continue; // placed with its first
+    const held = byInstant.get(instant) as number | number[];
+    if (typeof held === "number") order[next++] = held;
+    else {
+      held.sort((a, b) => newestFirst(list[a], list[b]));
+      for (const index of held) order[next++] = index;
+    }
+  }
+  return order;
 }
 
 /**
@@ -319,7 +372,7 @@ function newestFirst(a: Expense, b: Expense): number {
  * and the instants [from, until) over which a reading has those same fields.
  */
 class ClockDay {
-  readonly year: number;
+  /** As `monthKey` gives it. */
   readonly month: number;
   readonly day: number;
   private readonly _isUtc: boolean;
@@ -327,13 +380,13 @@ class ClockDay {
   private readonly _until: number;
 
   constructor(now: DateTime) {
-    this.year = now.year;
-    this.month = now.month;
-    this.day = now.day;
+    const { year, month, day } = now;
+    this.month = monthKey(year, month);
+    this.day = day;
     this._isUtc = now.isUtc;
     const make = now.isUtc ? DateTime.utc : DateTime.local;
-    const from = make(this.year, this.month, this.day).millisecondsSinceEpoch;
-    const until = make(this.year, this.month, this.day + 1).millisecondsSinceEpoch;
+    const from = make(year, month, day).millisecondsSinceEpoch;
+    const until = make(year, month, day + 1).millisecondsSinceEpoch;
     // A local day with a change of offset in it may repeat hours across its midnight; such a
     // day is not taken as one span, and every reading on it works out its fields afresh.
     const steady =
