@@ -52,6 +52,11 @@ function yearText(year: number): string {
   return (year < 0 ? "-" : "+") + pad(Math.abs(year), 6);
 }
 
+/** A Date that also holds the writing form of its value once made. */
+interface WritingDate extends Date {
+  iso?: string;
+}
+
 /**
  * An instant to the microsecond that remembers whether it is local time or UTC. Calendar fields
  * are local for a local value and UTC for a UTC one. JS Date alone keeps neither the
@@ -63,13 +68,12 @@ export class DateTime {
   private readonly _us: number;
   private readonly _isUtc: boolean;
   /**
-   * Gives the calendar fields, made on first use (many values are only compared or written);
-   * the engine keeps a Date's local fields once worked out. Never handed out, as a Date can be
-   * changed. Both caches are #-private so that they take no part in structural equality.
+   * Gives the calendar fields (the engine keeps a Date's local fields once worked out) and
+   * keeps the writing form once made, as every save writes every record's date-time. Never
+   * handed out, as a Date can be changed. Made with the value, so that two equal values stay
+   * equal field by field, and comparisons of Dates look only at their instant.
    */
-  #date: Date | undefined;
-  /** The writing form, kept once made: every save writes every record's date-time. */
-  #iso: string | undefined;
+  private readonly _date: WritingDate;
 
   private constructor(milliseconds: number, microsecond: number, isUtc: boolean, date?: Date) {
     if (!(Math.abs(milliseconds) <= maxMilliseconds)) {
@@ -78,7 +82,7 @@ export class DateTime {
     this._ms = milliseconds;
     this._us = microsecond;
     this._isUtc = isUtc;
-    this.#date = date;
+    this._date = date ?? new Date(milliseconds);
   }
 
   /** A local date-time; fields out of their range carry over (month 13 is January next year). */
@@ -262,7 +266,7 @@ export class DateTime {
         true,
       );
       // Fields in range give back exactly this text, unless it spells out a zero microsecond.
-      if (length === 24 || microsecond !== 0) value.#iso = text;
+      if (length === 24 || microsecond !== 0) value._date.iso = text;
       return value;
     }
     const date = new Date(year, month - 1, day, hour, minute, second, millisecond);
@@ -317,42 +321,37 @@ export class DateTime {
     return new DateTime(milliseconds, below, isUtc);
   }
 
-  private _fields(): Date {
-    if (this.#date === undefined) this.#date = new Date(this._ms);
-    return this.#date;
-  }
-
   get isUtc(): boolean {
     return this._isUtc;
   }
 
   get year(): number {
-    return this._isUtc ? this._fields().getUTCFullYear() : this._fields().getFullYear();
+    return this._isUtc ? this._date.getUTCFullYear() : this._date.getFullYear();
   }
 
   /** 1 (January) to 12. */
   get month(): number {
-    return (this._isUtc ? this._fields().getUTCMonth() : this._fields().getMonth()) + 1;
+    return (this._isUtc ? this._date.getUTCMonth() : this._date.getMonth()) + 1;
   }
 
   get day(): number {
-    return this._isUtc ? this._fields().getUTCDate() : this._fields().getDate();
+    return this._isUtc ? this._date.getUTCDate() : this._date.getDate();
   }
 
   get hour(): number {
-    return this._isUtc ? this._fields().getUTCHours() : this._fields().getHours();
+    return this._isUtc ? this._date.getUTCHours() : this._date.getHours();
   }
 
   get minute(): number {
-    return this._isUtc ? this._fields().getUTCMinutes() : this._fields().getMinutes();
+    return this._isUtc ? this._date.getUTCMinutes() : this._date.getMinutes();
   }
 
   get second(): number {
-    return this._isUtc ? this._fields().getUTCSeconds() : this._fields().getSeconds();
+    return this._isUtc ? this._date.getUTCSeconds() : this._date.getSeconds();
   }
 
   get millisecond(): number {
-    return this._isUtc ? this._fields().getUTCMilliseconds() : this._fields().getMilliseconds();
+    return this._isUtc ? this._date.getUTCMilliseconds() : this._date.getMilliseconds();
   }
 
   /** 0 to 999: the part below the millisecond. */
@@ -362,7 +361,7 @@ export class DateTime {
 
   /** Monday = 1 ... Sunday = 7. */
   get weekday(): number {
-    const day = this._isUtc ? this._fields().getUTCDay() : this._fields().getDay();
+    const day = this._isUtc ? this._date.getUTCDay() : this._date.getDay();
     return day === 0 ? 7 : day;
   }
 
@@ -428,8 +427,8 @@ export class DateTime {
 
   /** 2024-05-01T14:30:00.000 for a local value, 2024-05-01T14:30:00.000Z for a UTC one. */
   toIsoString(): string {
-    if (this.#iso === undefined) this.#iso = this._format("T");
-    return this.#iso;
+    if (this._date.iso === undefined) this._date.iso = this._format("T");
+    return this._date.iso;
   }
 
   /** As `toIsoString`, with a blank between the date and the time. */
@@ -448,7 +447,7 @@ export class DateTime {
 
   private _format(separator: string): string {
     const micro = this._us === 0 ? "" : pad3(this._us);
-    const date = this._fields();
+    const date = this._date;
     const utc = this._isUtc;
     const year = utc ? date.getUTCFullYear() : date.getFullYear();
     const month = (utc ? date.getUTCMonth() : date.getMonth()) + 1;
