@@ -27,7 +27,11 @@ export class SettingsPage {
   }
 
   dialog(title: string): Locator {
-    return this.page.getByRole("dialog", { name: title });
+    // Ionic's own wrapper has the same name but none of the slotted content: the dialog meant
+    // is the one holding the title.
+    return this.page
+      .getByRole("dialog", { name: title })
+      .filter({ has: this.page.getByRole("heading") });
   }
 
   snackBar(text: string): Locator {

@@ -121,6 +121,7 @@ export function AnalyticsScreen({ now = DateTime.now }: AnalyticsScreenProps) {
         )}
         <IonModal
           className="app-sheet analytics-details-sheet"
+          aria-label="تفاصيل التصنيف"
           isOpen={detailsOpen}
           breakpoints={sheetBreakpoints}
           initialBreakpoint={sheetInitialBreakpoint}

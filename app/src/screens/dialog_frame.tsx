@@ -69,8 +69,10 @@ export function AppDialog({
 }: AppDialogProps) {
   const titleId = useId();
   return (
+    // Ionic gives the dialog role to its own inner wrapper, which takes its name from here.
     <IonModal
       isOpen={control.isOpen}
+      aria-label={title}
       className={`app-dialog app-dialog--centred${className ? ` ${className}` : ""}`}
       onWillDismiss={control.markClosing}
       onDidDismiss={onClosed}

@@ -153,7 +153,10 @@ describe("ExpensesScreen empty state and deletion", () => {
   it("asks before deleting; cancel and a tap outside keep the record", async () => {
     const { ledger: holder } = await showList([record("غداء", "طعام"), record("عشاء", "طعام")]);
     await page.getByRole("button", { name: "حذف" }).first().click();
-    const dialog = page.getByRole("dialog", { name: "حذف المصروف" });
+    // The toolkit's wrapper has the same name; the dialog meant is the one holding the title.
+    const dialog = page
+      .getByRole("dialog", { name: "حذف المصروف" })
+      .filter({ has: page.getByRole("heading") });
     await expect.element(dialog.getByText('هل تريد حذف "عشاء"؟')).toBeVisible();
     await dialog.getByRole("button", { name: "إلغاء" }).click();
     await expect.element(dialog).not.toBeInTheDocument();

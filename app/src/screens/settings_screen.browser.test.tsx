@@ -64,8 +64,10 @@ function row(title: string) {
   return page.elementLocator(element);
 }
 
-// The toolkit's own unnamed dialog wrapper is left out by asking for a name.
-const dialog = () => page.getByRole("dialog", { name: /./ });
+// The toolkit's own dialog wrapper carries the same name but none of the slotted content: the
+// dialog meant is the one holding the title.
+const dialog = () =>
+  page.getByRole("dialog", { name: /./ }).filter({ has: page.getByRole("heading") });
 const dialogButton = (name: string) => dialog().getByRole("button", { name, exact: true });
 
 async function dialogGone() {

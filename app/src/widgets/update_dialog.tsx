@@ -1,6 +1,6 @@
 import { IonButton, IonIcon, IonModal } from "@ionic/react";
 import { warning } from "ionicons/icons";
-import { useEffect, useId, useState } from "react";
+import { useEffect, useState } from "react";
 import type { AppVersionInfo } from "../models/app_version_info";
 import { decideUpdate, openDownloadLink, UpdateService } from "../services/update_service";
 import "./update_dialog.css";
@@ -52,7 +52,7 @@ interface BackButtonDetail {
 
 /** Offers (or, when forced, demands) the newer version the server advertises. */
 export function UpdateDialog({ info, isForced, onUpdate, isOpen, onClose }: UpdateDialogProps) {
-  const titleId = useId();
+  const title = isForced ? "تحديث إجباري متوفر" : "يتوفر تحديث جديد";
   useHoldBack(isOpen && isForced);
   return (
     <IonModal
@@ -60,7 +60,8 @@ export function UpdateDialog({ info, isForced, onUpdate, isOpen, onClose }: Upda
       isOpen={isOpen}
       backdropDismiss={!isForced}
       onDidDismiss={onClose}
-      htmlAttributes={{ "aria-labelledby": titleId }}
+      // The dialog role sits on Ionic's inner wrapper, out of reach of an id reference.
+      aria-label={title}
     >
       <div className="update-dialog__body">
         <div className="update-dialog__title">
@@ -69,9 +70,7 @@ export function UpdateDialog({ info, isForced, onUpdate, isOpen, onClose }: Upda
             icon={isForced ? warning : systemUpdateIcon}
             aria-hidden="true"
           />
-          <h2 id={titleId} className="app-text-headline-small">
-            {isForced ? "تحديث إجباري متوفر" : "يتوفر تحديث جديد"}
-          </h2>
+          <h2 className="app-text-headline-small">{title}</h2>
         </div>
         <p className="update-dialog__message app-text-body-medium">
           {isForced
