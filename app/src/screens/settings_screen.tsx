@@ -103,7 +103,7 @@ export function SettingsScreen() {
           {page && (
             <IonButtons slot="start">
               <IonButton aria-label="رجوع" onClick={() => page.close()}>
-                <IonIcon slot="icon-only" icon={arrowBack} flipRtl />
+                <IonIcon slot="icon-only" icon={arrowBack} flipRtl aria-hidden="true" />
               </IonButton>
             </IonButtons>
           )}

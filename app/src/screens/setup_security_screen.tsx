@@ -140,7 +140,11 @@ export function SetupSecurityScreen({ isChangingPin = false }: { isChangingPin?:
           aria-label={obscurePin ? "إظهار الرمز" : "إخفاء الرمز"}
           onClick={() => setObscurePin(!obscurePin)}
         >
-          <IonIcon slot="icon-only" icon={obscurePin ? eyeOffOutline : eyeOutline} />
+          <IonIcon
+            slot="icon-only"
+            icon={obscurePin ? eyeOffOutline : eyeOutline}
+            aria-hidden="true"
+          />
         </IonButton>
       )}
     </IonInput>
@@ -153,7 +157,7 @@ export function SetupSecurityScreen({ isChangingPin = false }: { isChangingPin?:
           {page && (
             <IonButtons slot="start">
               <IonButton aria-label="رجوع" onClick={() => page.close()}>
-                <IonIcon slot="icon-only" icon={arrowBack} flipRtl />
+                <IonIcon slot="icon-only" icon={arrowBack} flipRtl aria-hidden="true" />
               </IonButton>
             </IonButtons>
           )}
