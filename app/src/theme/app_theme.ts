@@ -13,10 +13,14 @@ export interface ColorRoles {
   readonly brightness: Brightness;
   readonly primary: string;
   readonly onPrimary: string;
+  /** Primary as the colour of text on the look's surfaces, where primary itself is too dim. */
+  readonly primaryText: string;
   readonly secondary: string;
   readonly onSecondary: string;
   readonly error: string;
   readonly onError: string;
+  /** Error as a fill under on-error text (a destructive button, a badge): deep enough to read. */
+  readonly errorFill: string;
   readonly surface: string;
   readonly onSurface: string;
   readonly primaryContainer: string;
@@ -94,10 +98,12 @@ const lightColors: ColorRoles = {
   brightness: "light",
   primary: "#2563EB",
   onPrimary: "#FFFFFF",
+  primaryText: "#2563EB",
   secondary: "#10B981",
   onSecondary: "#FFFFFF",
   error: "#EF4444",
   onError: "#FFFFFF",
+  errorFill: "#DC2626",
   surface: "#FFFFFF",
   onSurface: "#0F172A",
   primaryContainer: "#DBEAFE",
@@ -116,10 +122,12 @@ const darkColors: ColorRoles = {
   brightness: "dark",
   primary: "#2563EB",
   onPrimary: "#F8FAFC",
+  primaryText: "#60A5FA",
   secondary: "#10B981",
   onSecondary: "#F8FAFC",
   error: "#EF4444",
   onError: "#FFFFFF",
+  errorFill: "#DC2626",
   surface: "#1E293B",
   onSurface: "#F8FAFC",
   primaryContainer: "#334155",
@@ -284,7 +292,7 @@ export function themeCssVariables(theme: AppThemeData): ThemeVariables {
     colors,
     ionColor("primary", c.primary, c.onPrimary),
     ionColor("secondary", c.secondary, c.onSecondary),
-    ionColor("danger", c.error, c.onError),
+    ionColor("danger", c.errorFill, c.onError),
     ionColor("medium", c.onSurfaceVariant, c.surface),
     ionColor("light", c.surfaceContainerHighest, c.onSurface),
     ionColor("dark", c.onSurface, c.surface),

@@ -43,7 +43,7 @@ describe("component looks", () => {
     expect(outline()).toBe("1px rgb(239, 68, 68)");
   });
 
-  it("rounds dialogs by 24 and fills the destructive action in the error colour", async () => {
+  it("rounds dialogs by 24 and fills the destructive action in the deep error fill", async () => {
     await render(
       <IonAlert
         isOpen
@@ -59,7 +59,7 @@ describe("component looks", () => {
     expect(getComputedStyle(wrapper).borderRadius).toBe("24px");
     expect(getComputedStyle(wrapper).backgroundColor).toBe("rgb(255, 255, 255)");
     const destructive = document.querySelector(".alert-button-role-destructive") as HTMLElement;
-    expect(getComputedStyle(destructive).backgroundColor).toBe("rgb(239, 68, 68)");
+    expect(getComputedStyle(destructive).backgroundColor).toBe("rgb(220, 38, 38)");
     expect(getComputedStyle(destructive).color).toBe("rgb(255, 255, 255)");
   });
 });
