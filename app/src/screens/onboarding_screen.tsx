@@ -152,7 +152,7 @@ export function OnboardingScreen() {
   const { auth, settings } = useHolders();
   const navigation = useNavigation();
   const [_currentPage, setCurrentPage] = useState(0);
-  const _pageController = useRef<HTMLDivElement>(null);
+  const _pageController = useRef<HTMLElement>(null);
   const animation = useRef(0);
   const shown = useRef(false);
 
@@ -234,7 +234,15 @@ export function OnboardingScreen() {
         </IonButton>
       </header>
 
-      <div className="onboarding__pages" ref={_pageController} onScroll={onScroll}>
+      {/* Focusable, so the arrow keys can turn the pages too. */}
+      <section
+        className="onboarding__pages"
+        ref={_pageController}
+        onScroll={onScroll}
+        aria-label="صفحات التعريف"
+        // biome-ignore lint/a11y/noNoninteractiveTabindex: a scrolling region must take focus to be scrolled
+        tabIndex={0}
+      >
         {_pages.map((data, index) => (
           <section
             key={data.title}
@@ -268,7 +276,7 @@ export function OnboardingScreen() {
             </div>
           </section>
         ))}
-      </div>
+      </section>
 
       <div className="onboarding__indicator" aria-hidden="true">
         {_pages.map((data, index) => (

@@ -414,7 +414,11 @@ export function ExportDialog({ onClosed, isScreenShown }: SettingsDialogProps) {
         يمكنك نسخ كود النسخة الاحتياطية ولصقه في أي وقت أو حفظه في مكان آمن:
       </p>
       <section aria-label="نص النسخة الاحتياطية">
-        <pre className="settings-backup-text">{backup}</pre>
+        {/* Focusable, so a keyboard can scroll a long backup too. */}
+        {/* biome-ignore lint/a11y/noNoninteractiveTabindex: a scrolling region must take focus to be scrolled */}
+        <pre className="settings-backup-text" tabIndex={0}>
+          {backup}
+        </pre>
       </section>
     </AppDialog>
   );
