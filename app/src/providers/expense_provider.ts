@@ -336,33 +336,40 @@ function newestFirst(a: Expense, b: Expense): number {
 
 /**
  * The positions of the records, newest first. The instants are sorted as plain numbers, which
- * the engine does several times faster than calls to a comparison, and each is found again
- * through a map; only records sharing a millisecond are compared, by their microseconds.
+ * the engine does several times faster than calls to a comparison, and each record finds its
+ * place in them by binary search; only records sharing a millisecond are then compared, by
+ * their microseconds.
  */
 function newestFirstOrder(list: readonly Expense[]): Uint32Array {
   const count = list.length;
   const instants = new Float64Array(count);
-  const byInstant = new Map<number, number | number[]>();
   for (let index = 0; index < count; index++) {
-    const instant = list[index].dateTime.millisecondsSinceEpoch;
-    instants[index] = instant;
-    const held = byInstant.get(instant);
-    if (held === undefined) byInstant.set(instant, index);
-    else if (typeof held === "number") byInstant.set(instant, [held, index]);
-    else held.push(index);
+    instants[index] = list[index].dateTime.millisecondsSinceEpoch;
   }
-  instants.sort();
+  const ascending = instants.slice().sort();
+  // Records sharing a millisecond take the places after the first one in turn.
+  const taken = new Uint32Array(count);
   const order = new Uint32Array(count);
-  let next = 0;
-  for (let at = count - 1; at >= 0; at--) {
-    const instant = instants[at];
-    if (at < count - 1 && instants[at + 1] === instant) continue; // placed with its first
-    const held = byInstant.get(instant) as number | number[];
-    if (typeof held === "number") order[next++] = held;
-    else {
-      held.sort((a, b) => newestFirst(list[a], list[b]));
-      for (const index of held) order[next++] = index;
+  for (let index = 0; index < count; index++) {
+    const instant = instants[index];
+    let low = 0;
+    let high = count;
+    while (low < high) {
+      const middle = (low + high) >>> 1;
+      if (ascending[middle] < instant) low = middle + 1;
+      else high = middle;
     }
+    order[count - 1 - (low + taken[low]++)] = index;
+  }
+  for (let start = 0; start < count; ) {
+    let end = start + 1;
+    while (end < count && instants[order[end]] === instants[order[start]]) end++;
+    if (end - start > 1) {
+      const run = Array.from(order.subarray(start, end));
+      run.sort((a, b) => newestFirst(list[a], list[b]));
+      order.set(run, start);
+    }
+    start = end;
   }
   return order;
 }
