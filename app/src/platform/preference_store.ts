@@ -106,8 +106,13 @@ export class MemoryPreferenceStore extends CachedPreferenceStore {
     this._control = control;
   }
 
-  failWrites(failure: Error | undefined = new Error("write failed")): void {
+  failWrites(failure: Error = new Error("write failed")): void {
     this._control.failure = failure;
+  }
+
+  /** Ends `failWrites`: later writes and removals succeed again. */
+  allowWrites(): void {
+    this._control.failure = undefined;
   }
 
   /** What a new process would read: the values whose writes completed. */

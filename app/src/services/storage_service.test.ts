@@ -100,6 +100,21 @@ describe("StorageService writes", () => {
     await expect(service.clearAll()).rejects.toThrow("disk full");
   });
 
+  it("writes again only what the store does not already hold", async () => {
+    await service.saveExpenses([good]);
+    store.failWrites(new Error("disk full"));
+    // The very records just written: nothing to write, so the failing store is not touched.
+    await new StorageService().saveExpenses([good]);
+    // A new list, a list cleared behind the save's back, and a retry after a failure all write.
+    await expect(service.saveExpenses([good, good])).rejects.toThrow("disk full");
+    await expect(service.saveExpenses([good])).rejects.toThrow("disk full");
+    store.allowWrites();
+    await service.saveExpenses([good]);
+    await service.clearAll();
+    await service.saveExpenses([good]);
+    expect(store.durableSnapshot()[StorageKeys.expenses]).toBe(goodText);
+  });
+
   it("clears the list alone, leaving every other key", async () => {
     const others = {
       [StorageKeys.lastSyncTime]: "2024-05-01T10:00:00Z",

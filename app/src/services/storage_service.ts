@@ -1,8 +1,21 @@
 import { Expense } from "../models/expense";
-import { obtainPreferenceStore } from "../platform/preference_store";
+import { obtainPreferenceStore, type PreferenceStore } from "../platform/preference_store";
 import { StorageKeys } from "./storage_keys";
 
-/** Reads, writes and removes the stored expense list; holds no state of its own. */
+/**
+ * The last list each store was given, with the text written for it. A sync run saves the list
+ * again right after every change; when the store still holds exactly that text for exactly those
+ * records, writing it once more changes nothing, and at 50,000 records it is most of a save.
+ */
+const lastWritten = new WeakMap<PreferenceStore, { records: Expense[]; text: string }>();
+
+function sameRecords(a: readonly Expense[], b: readonly Expense[]): boolean {
+  if (a.length !== b.length) return false;
+  for (let i = 0; i < a.length; i++) if (a[i] !== b[i]) return false;
+  return true;
+}
+
+/** Reads, writes and removes the stored expense list; any number of instances behave alike. */
 export class StorageService {
   /**
    * The stored records; none when the key is absent or empty. Text that cannot be read as
@@ -27,12 +40,25 @@ export class StorageService {
 
   async saveExpenses(list: readonly Expense[]): Promise<void> {
     const store = await obtainPreferenceStore();
-    await store.setString(StorageKeys.expenses, Expense.listToJsonString(list));
+    const last = lastWritten.get(store);
+    // Records are immutable, so the same records in the same order give the same text.
+    if (
+      last &&
+      store.getString(StorageKeys.expenses) === last.text &&
+      sameRecords(last.records, list)
+    ) {
+      return;
+    }
+    const text = Expense.listToJsonString(list);
+    lastWritten.delete(store);
+    await store.setString(StorageKeys.expenses, text);
+    lastWritten.set(store, { records: [...list], text });
   }
 
   /** Removes the stored list only; settings, session, lock and sync time stay. */
   async clearAll(): Promise<void> {
     const store = await obtainPreferenceStore();
+    lastWritten.delete(store);
     await store.remove(StorageKeys.expenses);
   }
 }
