@@ -120,6 +120,10 @@ describe("the browser back over a dialog", () => {
     }
     expect(nav.depth()).toBe(1);
     await expect.element(page.getByText("صفحة الحوار")).toBeInTheDocument();
+    const historySettled = new Promise((done) =>
+      window.addEventListener("popstate", done, { once: true }),
+    );
     nav.popAll();
+    await historySettled; // the quiet step back must not reach the next test's host
   });
 });
