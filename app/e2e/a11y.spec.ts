@@ -33,8 +33,16 @@ const seenTargets = new Set<string>();
 async function showLook(page: Page, look: "light" | "dark"): Promise<void> {
   await page.emulateMedia({ colorScheme: look });
   await expect(page.locator("html")).toHaveAttribute("data-theme", look);
-  // The looks fade into each other over 200 ms; contrast is read once the fade is over.
+  // The looks fade into each other over 200 ms, and some parts fade on their own after the
+  // root has: contrast is read once no transition is running any more.
   await page.waitForTimeout(260);
+  await page.waitForFunction(() =>
+    document
+      .getAnimations()
+      .every(
+        (animation) => !(animation instanceof CSSTransition) || animation.playState !== "running",
+      ),
+  );
 }
 
 /** Interactive things in view that are smaller than the floor, with what names them. */
