@@ -1,17 +1,5 @@
+import { IonContent, IonIcon, IonRefresher, IonRefresherContent, IonSpinner } from "@ionic/react";
 import {
-  IonButton,
-  IonButtons,
-  IonContent,
-  IonHeader,
-  IonIcon,
-  IonRefresher,
-  IonRefresherContent,
-  IonSpinner,
-  IonTitle,
-  IonToolbar,
-} from "@ionic/react";
-import {
-  arrowBack,
   checkmarkCircle,
   informationCircle,
   notificationsOff,
@@ -21,12 +9,12 @@ import {
 import { type ReactNode, useEffect } from "react";
 import { useNotifications } from "../app_scope";
 import type { NotificationItem } from "../models/notification_item";
-import { usePage } from "../navigation/navigator";
 import { obtainUrlOpener } from "../platform/url_opener";
 import { formatDate } from "../utils/helpers";
 import { systemUpdateIcon } from "../widgets/update_dialog";
 import { splitMessageLink } from "./notification_links";
 import "./notifications_screen.css";
+import { PageTopBar } from "../widgets/page_top_bar";
 
 /** Icon and colour role of each kind; any other kind looks like "info". */
 function typeLook(type: string): { icon: string; kind: string } {
@@ -98,7 +86,6 @@ function NotificationCard({ item, onTap }: { item: NotificationItem; onTap: () =
 /** The inbox of server notifications, opened from the home screen's bell. */
 export function NotificationsScreen() {
   const notifications = useNotifications();
-  const page = usePage();
 
   useEffect(() => {
     // After the first frame; until the fetch ends, the list already held is shown.
@@ -149,18 +136,7 @@ export function NotificationsScreen() {
 
   return (
     <div className="ion-page">
-      <IonHeader>
-        <IonToolbar>
-          {page && (
-            <IonButtons slot="start">
-              <IonButton aria-label="رجوع" onClick={() => page.close()}>
-                <IonIcon slot="icon-only" icon={arrowBack} flipRtl aria-hidden="true" />
-              </IonButton>
-            </IonButtons>
-          )}
-          <IonTitle>التنبيهات</IonTitle>
-        </IonToolbar>
-      </IonHeader>
+      <PageTopBar title="التنبيهات" />
       <IonContent>{body}</IonContent>
     </div>
   );

@@ -1,20 +1,14 @@
 import "./settings_screen.css";
 import {
-  IonButton,
-  IonButtons,
   IonContent,
-  IonHeader,
   IonIcon,
   IonItem,
   IonLabel,
   IonList,
   IonSpinner,
-  IonTitle,
   IonToggle,
-  IonToolbar,
 } from "@ionic/react";
 import {
-  arrowBack,
   cashOutline,
   cloudUploadOutline,
   contrastOutline,
@@ -38,6 +32,7 @@ import { ApiEndpoints } from "../core/network/api_endpoints";
 import { DateTime } from "../models/date_time";
 import { useNavigation, usePage } from "../navigation/navigator";
 import { formatAmount, formatDate } from "../utils/helpers";
+import { PageTopBar } from "../widgets/page_top_bar";
 import { LoginScreen } from "./auth/login_screen";
 import {
   BudgetDialog,
@@ -98,18 +93,7 @@ export function SettingsScreen() {
 
   return (
     <div className="ion-page settings-screen">
-      <IonHeader>
-        <IonToolbar>
-          {page && (
-            <IonButtons slot="start">
-              <IonButton aria-label="رجوع" onClick={() => page.close()}>
-                <IonIcon slot="icon-only" icon={arrowBack} flipRtl aria-hidden="true" />
-              </IonButton>
-            </IonButtons>
-          )}
-          <IonTitle>الإعدادات</IonTitle>
-        </IonToolbar>
-      </IonHeader>
+      <PageTopBar title="الإعدادات" />
       <IonContent>
         <div className="settings-screen__body">
           {_buildSectionHeader("الحساب والمزامنة السحابية")}

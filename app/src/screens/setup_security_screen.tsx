@@ -1,24 +1,21 @@
 import "./setup_security_screen.css";
 import {
   IonButton,
-  IonButtons,
   IonContent,
-  IonHeader,
   IonIcon,
   IonInput,
   IonItem,
   IonSelect,
   IonSelectOption,
-  IonTitle,
   IonToggle,
-  IonToolbar,
 } from "@ionic/react";
-import { arrowBack, eyeOffOutline, eyeOutline, fingerPrint, shieldCheckmark } from "ionicons/icons";
+import { eyeOffOutline, eyeOutline, fingerPrint, shieldCheckmark } from "ionicons/icons";
 import { useState } from "react";
 import { useHolders, useSecurity } from "../app_scope";
 import { usePage } from "../navigation/navigator";
 import { toWesternDigits } from "../utils/digits";
 import { AppButton } from "../widgets/app_button";
+import { PageTopBar } from "../widgets/page_top_bar";
 import { useSnackBar } from "../widgets/snack_bar";
 
 export const presetSecurityQuestions = [
@@ -152,18 +149,7 @@ export function SetupSecurityScreen({ isChangingPin = false }: { isChangingPin?:
 
   return (
     <div className="ion-page setup-security">
-      <IonHeader>
-        <IonToolbar>
-          {page && (
-            <IonButtons slot="start">
-              <IonButton aria-label="رجوع" onClick={() => page.close()}>
-                <IonIcon slot="icon-only" icon={arrowBack} flipRtl aria-hidden="true" />
-              </IonButton>
-            </IonButtons>
-          )}
-          <IonTitle>{isChangingPin ? "تعيين رمز PIN جديد" : "إعداد قفل التطبيق"}</IonTitle>
-        </IonToolbar>
-      </IonHeader>
+      <PageTopBar title={isChangingPin ? "تعيين رمز PIN جديد" : "إعداد قفل التطبيق"} />
       <IonContent>
         <form
           className="setup-security__form"

@@ -1,15 +1,7 @@
 // Parts shared by the sign-in and registration screens: the top bar, a text field with its
 // icon and keyboard action, the eye button, and what happens after the request.
-import {
-  IonButton,
-  IonButtons,
-  IonHeader,
-  IonIcon,
-  IonInput,
-  IonTitle,
-  IonToolbar,
-} from "@ionic/react";
-import { arrowBack, eye, eyeOff } from "ionicons/icons";
+import { IonButton, IonIcon, IonInput } from "@ionic/react";
+import { eye, eyeOff } from "ionicons/icons";
 import { type ReactNode, type Ref, useCallback, useEffect, useRef } from "react";
 import { useHolders } from "../../app_scope";
 import { usePage } from "../../navigation/navigator";
@@ -21,24 +13,6 @@ export const lockClockIcon =
   "data:image/svg+xml;utf8,<svg xmlns='http://www.w3.org/2000/svg' viewBox='0 0 512 512' class='ionicon'>" +
   "<path fill-rule='evenodd' d='M160 208v-48a96 96 0 0 1 192 0v48h8a40 40 0 0 1 40 40v28a120 120 0 0 0-152 188H120a40 40 0 0 1-40-40V248a40 40 0 0 1 40-40zm40 0h112v-48a56 56 0 0 0-112 0z'/>" +
   "<path fill-rule='evenodd' d='M376 288a96 96 0 1 1 0 192 96 96 0 0 1 0-192zm-14 40v62l44 30 14-22-30-20v-50z'/></svg>";
-
-export function AuthTopBar({ title }: { title: string }) {
-  const page = usePage();
-  return (
-    <IonHeader>
-      <IonToolbar>
-        {page && (
-          <IonButtons slot="start">
-            <IonButton aria-label="رجوع" onClick={() => page.close()}>
-              <IonIcon slot="icon-only" icon={arrowBack} flipRtl aria-hidden="true" />
-            </IonButton>
-          </IonButtons>
-        )}
-        <IonTitle>{title}</IonTitle>
-      </IonToolbar>
-    </IonHeader>
-  );
-}
 
 /** The icon, heading and line above a form. */
 export function AuthIntro({

@@ -4,7 +4,8 @@ import { useRef, useState } from "react";
 import { useAuth } from "../../app_scope";
 import { useNavigation, usePage } from "../../navigation/navigator";
 import { AppButton, AppButtonType } from "../../widgets/app_button";
-import { AuthField, AuthIntro, AuthTopBar, PasswordEye, useAccountRequest } from "./auth_form";
+import { PageTopBar } from "../../widgets/page_top_bar";
+import { AuthField, AuthIntro, PasswordEye, useAccountRequest } from "./auth_form";
 import { formPasses, type SignInErrors, validateSignInForm } from "./auth_validators";
 import { RegisterScreen } from "./register_screen";
 
@@ -39,7 +40,7 @@ export function LoginScreen() {
 
   return (
     <div className="ion-page">
-      <AuthTopBar title="تسجيل الدخول" />
+      <PageTopBar title="تسجيل الدخول" />
       <IonContent>
         <div className="auth-screen__body">
           <AuthIntro

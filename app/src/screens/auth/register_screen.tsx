@@ -4,14 +4,8 @@ import { useRef, useState } from "react";
 import { useAuth } from "../../app_scope";
 import { useNavigation, usePage } from "../../navigation/navigator";
 import { AppButton, AppButtonType } from "../../widgets/app_button";
-import {
-  AuthField,
-  AuthIntro,
-  AuthTopBar,
-  lockClockIcon,
-  PasswordEye,
-  useAccountRequest,
-} from "./auth_form";
+import { PageTopBar } from "../../widgets/page_top_bar";
+import { AuthField, AuthIntro, lockClockIcon, PasswordEye, useAccountRequest } from "./auth_form";
 import { formPasses, type RegisterErrors, validateRegisterForm } from "./auth_validators";
 import { LoginScreen } from "./login_screen";
 
@@ -49,7 +43,7 @@ export function RegisterScreen() {
 
   return (
     <div className="ion-page">
-      <AuthTopBar title="إنشاء حساب جديد" />
+      <PageTopBar title="إنشاء حساب جديد" />
       <IonContent>
         <div className="auth-screen__body">
           <AuthIntro
