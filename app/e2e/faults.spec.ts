@@ -2,6 +2,7 @@ import { type Browser, expect, type Page, test } from "@playwright/test";
 import { HomePage } from "./pages/home_page";
 import { OnboardingPage } from "./pages/onboarding_page";
 import { type FaultProxy, startFaultProxy } from "./support/fault_proxy";
+import { writeStoredState } from "./support/stored_state";
 
 // The network and the server misbehave; nothing may be lost, nothing may be marked synced that
 // the server did not take, and a later sync must bring device and server back in step.
@@ -104,27 +105,7 @@ async function openDevice(
   });
   const page = await context.newPage();
   if (serverAddress) {
-    // Any page of the origin opens its storage; this one loads none of the app.
-    await page.goto("/seed.txt");
-    await page.evaluate(async (address) => {
-      const db = await new Promise<IDBDatabase>((resolve, reject) => {
-        const request = indexedDB.open("zivaro", 1);
-        request.onupgradeneeded = () => {
-          for (const name of ["preferences", "secure_keys", "secure_values"]) {
-            request.result.createObjectStore(name);
-          }
-        };
-        request.onsuccess = () => resolve(request.result);
-        request.onerror = () => reject(request.error);
-      });
-      await new Promise<void>((resolve, reject) => {
-        const transaction = db.transaction("preferences", "readwrite");
-        transaction.objectStore("preferences").put(address, "zivaro_custom_base_url");
-        transaction.oncomplete = () => resolve();
-        transaction.onerror = () => reject(transaction.error);
-      });
-      db.close();
-    }, serverAddress);
+    await writeStoredState(page, { zivaro_custom_base_url: serverAddress });
   }
   await page.goto("/");
   const introduction = new OnboardingPage(page);

@@ -1,4 +1,5 @@
 import { DateTime, FormatError } from "./date_time";
+import { isJsonObject, type JsonObject, kindOf } from "./json_fields";
 import { writeJsonDouble, writeJsonString } from "./json_writer";
 
 /** The three status texts; rules test only for `synced` and `pendingDelete`. */
@@ -41,19 +42,6 @@ export interface ExpenseJson {
   dateTime: string;
   syncStatus: string;
   updatedAt: string | null;
-}
-
-type JsonObject = Record<string, unknown>;
-
-function isJsonObject(value: unknown): value is JsonObject {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
-
-function kindOf(value: unknown): string {
-  if (value === null) return "null";
-  if (Array.isArray(value)) return "an array";
-  if (typeof value === "object") return "an object";
-  return `a ${typeof value}`;
 }
 
 /** Missing and JSON null are alike. */
