@@ -92,11 +92,6 @@ export class NotificationProvider extends ChangeNotifier {
     });
   }
 
-  /** Another name for `startAutoFetch`. */
-  startPolling(): void {
-    this.startAutoFetch();
-  }
-
   override dispose(): void {
     this._stopAutoFetch?.();
     this._stopAutoFetch = undefined;
