@@ -2,12 +2,12 @@ import { execFileSync } from "node:child_process";
 import { join } from "node:path";
 import AxeBuilder from "@axe-core/playwright";
 import { expect, type Locator, type Page, test } from "@playwright/test";
-import { HomePage } from "./pages/home_page";
 import { LockPage } from "./pages/lock_page";
 import { LoginPage } from "./pages/login_page";
 import { NotificationsPage } from "./pages/notifications_page";
 import { OnboardingPage } from "./pages/onboarding_page";
 import { SettingsPage } from "./pages/settings_page";
+import { sendToBackgroundAndBack } from "./support/lifecycle";
 
 // One walk through every screen and dialog a guest can reach; at each stop the page is scanned
 // with axe-core in the light and in the dark look. Findings are gathered over the whole walk
@@ -181,18 +181,6 @@ function admin(...args: string[]): string {
   });
 }
 
-async function sendToBackgroundAndBack(page: Page): Promise<void> {
-  for (const state of ["hidden", "visible"]) {
-    await page.evaluate((visibility) => {
-      Object.defineProperty(document, "visibilityState", {
-        configurable: true,
-        get: () => visibility,
-      });
-      document.dispatchEvent(new Event("visibilitychange"));
-    }, state);
-  }
-}
-
 test("every screen and dialog passes axe-core in the light and the dark look", async ({ page }) => {
   test.setTimeout(240_000);
   findings.length = 0;
@@ -216,12 +204,9 @@ test("every screen and dialog passes axe-core in the light and the dark look", a
   // Nothing is stored before the introduction is completed: a new start shows it again.
   await page.goto("/");
   await introduction.expectShown();
-  await introduction.skip.click();
-  await introduction.guest.click();
 
   // The three tabs, empty.
-  const home = new HomePage(page);
-  await home.expectShown();
+  const home = await introduction.continueAsGuest();
   await expect(home.emptyMessage()).toBeVisible();
   await scan(page, "home, empty");
   await page.getByRole("tab", { name: "المصروفات" }).click();

@@ -11,10 +11,7 @@ test("export to the clipboard, clear everything, paste it back and see every rec
   await page.goto("/");
   const introduction = new OnboardingPage(page);
   await introduction.expectShown();
-  await introduction.skip.click();
-  await introduction.guest.click();
-  let home = new HomePage(page);
-  await home.expectShown();
+  let home = await introduction.continueAsGuest();
 
   for (const [amount, title] of [
     ["1500", "قهوة الصباح"],

@@ -327,10 +327,7 @@ test("a restart without a network shows the changes kept on the device", async (
   await page.goto("/");
   const introduction = new OnboardingPage(page);
   await introduction.expectShown();
-  await introduction.skip.click();
-  await introduction.guest.click();
-  const home = new HomePage(page);
-  await home.expectShown();
+  const home = await introduction.continueAsGuest();
   await add(home, "1500", "قهوة الصباح");
   // The offline cache holds the app's files once its worker is active.
   await page.evaluate(() => navigator.serviceWorker.ready.then(() => undefined));

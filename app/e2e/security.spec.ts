@@ -3,30 +3,14 @@ import { HomePage } from "./pages/home_page";
 import { LockPage } from "./pages/lock_page";
 import { OnboardingPage } from "./pages/onboarding_page";
 import { SettingsPage } from "./pages/settings_page";
+import { sendToBackgroundAndBack } from "./support/lifecycle";
 
 /** A first run that skips the introduction and goes on as a guest. */
 async function startAsGuest(page: Page): Promise<HomePage> {
   await page.goto("/");
   const introduction = new OnboardingPage(page);
   await introduction.expectShown();
-  await introduction.skip.click();
-  await introduction.guest.click();
-  const home = new HomePage(page);
-  await home.expectShown();
-  return home;
-}
-
-/** The page goes to the background and comes back, as when the user switches apps. */
-async function sendToBackgroundAndBack(page: Page): Promise<void> {
-  for (const state of ["hidden", "visible"]) {
-    await page.evaluate((visibility) => {
-      Object.defineProperty(document, "visibilityState", {
-        configurable: true,
-        get: () => visibility,
-      });
-      document.dispatchEvent(new Event("visibilitychange"));
-    }, state);
-  }
+  return introduction.continueAsGuest();
 }
 
 test("switch the lock on from the settings, leave the app, and open it with the PIN", async ({

@@ -1,4 +1,5 @@
 import { expect, type Locator, type Page } from "@playwright/test";
+import { HomePage } from "./home_page";
 import { LoginPage } from "./login_page";
 
 /** The first-run introduction the gate shows until it is completed once. */
@@ -26,5 +27,14 @@ export class OnboardingPage {
     const login = new LoginPage(this.page);
     await login.expectShown();
     return login;
+  }
+
+  /** Skips to the last page and goes on as a guest, to the home tab. */
+  async continueAsGuest(): Promise<HomePage> {
+    await this.skip.click();
+    await this.guest.click();
+    const home = new HomePage(this.page);
+    await home.expectShown();
+    return home;
   }
 }
