@@ -5,6 +5,8 @@ import { createRoot, type Root } from "react-dom/client";
 import type { AppHolders } from "./app_scope";
 import { ApiClient } from "./core/network/api_client";
 import { ApiEndpoints } from "./core/network/api_endpoints";
+import { createConnectivity } from "./platform/connectivity";
+import { createLedgerChannel } from "./platform/ledger_channel";
 import { createLifecycle } from "./platform/lifecycle";
 import { registerOfflineCache } from "./platform/offline_cache";
 import { createOrientation } from "./platform/orientation";
@@ -51,7 +53,7 @@ export async function startUp(): Promise<AppHolders> {
   if (customBaseUrl) ApiEndpoints.baseUrl = customBaseUrl;
 
   const auth = new AuthProvider();
-  const expenses = new ExpenseProvider();
+  const expenses = new ExpenseProvider({ channel: createLedgerChannel() });
   const settings = new SettingsProvider();
   const security = new SecurityProvider();
   const notifications = new NotificationProvider();
@@ -69,6 +71,9 @@ export async function startUp(): Promise<AppHolders> {
   ]);
   if (!ledgerRunHadToken && ApiClient.instance.token) void expenses.syncWithServer();
   notifications.startAutoFetch();
+  register("connectivity", () =>
+    createConnectivity().subscribeOnline(() => void expenses.syncWithServer()),
+  );
   return { auth, expenses, settings, security, notifications };
 }
 

@@ -20,6 +20,10 @@ export interface ExpenseFields {
   /** Pending save unless given. */
   syncStatus?: string;
   updatedAt?: DateTime;
+  /** When the user made this version: the device's change stamp, UTC, to the microsecond. */
+  changedAt?: DateTime;
+  /** Why the server refused this version; such a record waits for the user to change it. */
+  syncError?: string;
 }
 
 /** What `copyWith` may change; `note: null` clears the note, a missing note keeps it. */
@@ -30,6 +34,9 @@ export interface ExpenseChanges {
   note?: string | null;
   dateTime?: DateTime;
   syncStatus?: string;
+  changedAt?: DateTime;
+  /** `null` clears the refusal, a missing one keeps it. */
+  syncError?: string | null;
 }
 
 /** The record's stored object form, keys in their fixed order. */
@@ -42,6 +49,9 @@ export interface ExpenseJson {
   dateTime: string;
   syncStatus: string;
   updatedAt: string | null;
+  /** Written only when the record has one; older lists and backups have neither. */
+  changedAt?: string;
+  syncError?: string;
 }
 
 /** Missing and JSON null are alike. */
@@ -90,6 +100,8 @@ export class Expense {
   readonly syncStatus: string;
   /** The server's last change; only ever read from JSON and carried into every copy. */
   readonly updatedAt: DateTime | undefined;
+  readonly changedAt: DateTime | undefined;
+  readonly syncError: string | undefined;
 
   constructor(fields: ExpenseFields) {
     this.id = fields.id;
@@ -100,6 +112,8 @@ export class Expense {
     this.dateTime = fields.dateTime;
     this.syncStatus = fields.syncStatus ?? SyncStatus.pendingSave;
     this.updatedAt = fields.updatedAt;
+    this.changedAt = fields.changedAt;
+    this.syncError = fields.syncError;
   }
 
   /**
@@ -125,7 +139,22 @@ export class Expense {
     let updatedAt: DateTime | undefined;
     if (present(object, "updatedAt")) updatedAt = readDateTime(object, "updatedAt");
     else if (present(object, "updated_at")) updatedAt = readDateTime(object, "updated_at");
-    return new Expense({ id, title, amount, category, note, dateTime, syncStatus, updatedAt });
+    let changedAt: DateTime | undefined;
+    if (present(object, "changedAt")) changedAt = readDateTime(object, "changedAt");
+    else if (present(object, "changed_at")) changedAt = readDateTime(object, "changed_at");
+    const syncError = optionalString(object, "syncError");
+    return new Expense({
+      id,
+      title,
+      amount,
+      category,
+      note,
+      dateTime,
+      syncStatus,
+      updatedAt,
+      changedAt,
+      syncError,
+    });
   }
 
   /** Writes a list as one compact JSON array text. */
@@ -183,7 +212,7 @@ export class Expense {
   }
 
   toJson(): ExpenseJson {
-    return {
+    const json: ExpenseJson = {
       id: this.id,
       title: this.title,
       amount: this.amount,
@@ -193,6 +222,9 @@ export class Expense {
       syncStatus: this.syncStatus,
       updatedAt: this.updatedAt?.toIsoString() ?? null,
     };
+    if (this.changedAt !== undefined) json.changedAt = this.changedAt.toIsoString();
+    if (this.syncError !== undefined) json.syncError = this.syncError;
+    return json;
   }
 
   copyWith(changes: ExpenseChanges): Expense {
@@ -205,6 +237,8 @@ export class Expense {
       dateTime: changes.dateTime ?? this.dateTime,
       syncStatus: changes.syncStatus ?? this.syncStatus,
       updatedAt: this.updatedAt,
+      changedAt: changes.changedAt ?? this.changedAt,
+      syncError: changes.syncError === null ? undefined : (changes.syncError ?? this.syncError),
     });
   }
 
@@ -219,11 +253,16 @@ export class Expense {
   private _jsonText(): string {
     const note = this.note === undefined ? "null" : writeJsonString(this.note);
     const updatedAt = this.updatedAt === undefined ? "null" : `"${this.updatedAt.toIsoString()}"`;
+    const changedAt =
+      this.changedAt === undefined ? "" : `,"changedAt":"${this.changedAt.toIsoString()}"`;
+    const syncError =
+      this.syncError === undefined ? "" : `,"syncError":${writeJsonString(this.syncError)}`;
     return (
       `{"id":${writeJsonString(this.id)},"title":${writeJsonString(this.title)},` +
       `"amount":${writeJsonDouble(this.amount)},"category":${writeJsonString(this.category)},` +
       `"note":${note},"dateTime":"${this.dateTime.toIsoString()}",` +
-      `"syncStatus":${writeJsonString(this.syncStatus)},"updatedAt":${updatedAt}}`
+      `"syncStatus":${writeJsonString(this.syncStatus)},"updatedAt":${updatedAt}` +
+      `${changedAt}${syncError}}`
     );
   }
 }

@@ -19,12 +19,19 @@ export interface PreferenceStore {
   setDouble(key: string, value: number): Promise<void>;
   setStringList(key: string, value: readonly string[]): Promise<void>;
   remove(key: string): Promise<void>;
+  /**
+   * Reads the key again from where it is kept, for a value another tab of the web app may have
+   * written; where one process owns the store, the value in memory is already the latest.
+   */
+  refresh(key: string): Promise<void>;
 }
 
 /** Where a store's values live durably; the cache in front of it is shared. */
 interface PreferenceBackend {
   write(key: string, value: PreferenceValue): Promise<void>;
   remove(key: string): Promise<void>;
+  /** The durable value; undefined when this backend has no other writer than this cache. */
+  read?(key: string): Promise<PreferenceValue | undefined>;
 }
 
 class CachedPreferenceStore implements PreferenceStore {
@@ -78,29 +85,49 @@ class CachedPreferenceStore implements PreferenceStore {
     return this._backend.remove(key);
   }
 
+  async refresh(key: string): Promise<void> {
+    if (!this._backend.read) return;
+    const value = await this._backend.read(key);
+    if (value === undefined) this._values.delete(key);
+    else this._values.set(key, value);
+  }
+
   private _set(key: string, value: PreferenceValue): Promise<void> {
     this._values.set(key, value);
     return this._backend.write(key, value);
   }
 }
 
-/** In-memory store for tests; `failWrites` makes every later write or removal reject. */
+interface MemoryControl {
+  failure?: Error;
+  /** Writes that may still reach the durable map before the process "dies"; none: no limit. */
+  writesLeft?: number;
+}
+
+const never = new Promise<never>(() => {});
+
+/**
+ * In-memory store for tests; `failWrites` makes every later write or removal reject, and
+ * `stopAfterWrites` ends the process at a chosen point.
+ */
 export class MemoryPreferenceStore extends CachedPreferenceStore {
   private readonly _durable: Map<string, PreferenceValue>;
-  private readonly _control: { failure?: Error };
+  private readonly _control: MemoryControl;
 
   constructor(initial: Record<string, PreferenceValue> = {}) {
     const durable = new Map(Object.entries(initial));
-    const control: { failure?: Error } = {};
+    const control: MemoryControl = {};
+    const reach = async (apply: () => void) => {
+      if (control.writesLeft !== undefined) {
+        if (control.writesLeft <= 0) return never;
+        control.writesLeft--;
+      }
+      if (control.failure) throw control.failure;
+      apply();
+    };
     super(new Map(durable), {
-      write: async (key, value) => {
-        if (control.failure) throw control.failure;
-        durable.set(key, value);
-      },
-      remove: async (key) => {
-        if (control.failure) throw control.failure;
-        durable.delete(key);
-      },
+      write: (key, value) => reach(() => durable.set(key, value)),
+      remove: (key) => reach(() => durable.delete(key)),
     });
     this._durable = durable;
     this._control = control;
@@ -108,6 +135,14 @@ export class MemoryPreferenceStore extends CachedPreferenceStore {
 
   failWrites(failure: Error = new Error("write failed")): void {
     this._control.failure = failure;
+  }
+
+  /**
+   * After `count` more writes or removals have become durable, the process is gone: every later
+   * one neither persists nor resolves. `durableSnapshot()` is what the next start reads.
+   */
+  stopAfterWrites(count: number): void {
+    this._control.writesLeft = count;
   }
 
   /** Ends `failWrites`: later writes and removals succeed again. */
@@ -177,6 +212,10 @@ export async function openWebPreferenceStore(): Promise<PreferenceStore> {
   return new CachedPreferenceStore(values, {
     write: (key, value) => change((store) => store.put(value, key)),
     remove: (key) => change((store) => store.delete(key)),
+    read: async (key) =>
+      (await idbRequest(db.transaction(idbStore, "readonly").objectStore(idbStore).get(key))) as
+        | PreferenceValue
+        | undefined,
   });
 }
 

@@ -53,6 +53,10 @@ async function until(condition: () => boolean): Promise<void> {
   while (!condition()) await new Promise((resolve) => setTimeout(resolve, 2));
 }
 
+/** A wall clock standing still at 2026-01-01T00:00:00Z: change stamps then count up from it. */
+const wallClock = () => 1_767_225_600_000_000;
+const firstStamp = "2026-01-01T00:00:00.000Z";
+
 /** A loaded ledger over `records`, its load-time run finished, on a fixed clock. */
 async function ledger(
   records: Expense[] = [],
@@ -62,7 +66,7 @@ async function ledger(
     records.length ? { [StorageKeys.expenses]: Expense.listToJsonString(records) } : {},
   );
   installPreferenceStore(store);
-  const provider = new ExpenseProvider({ sync: new SyncService(client), now });
+  const provider = new ExpenseProvider({ sync: new SyncService(client), now, clock: wallClock });
   await provider.loadExpenses();
   await until(() => !provider.isSyncing);
   return provider;
@@ -153,6 +157,7 @@ describe("changes", () => {
       dateTime: "2024-05-15T08:00:00.000005",
       syncStatus: "pending_save",
       updatedAt: null,
+      changedAt: firstStamp,
     });
     expect(stored().map((e) => e.toJson())).toEqual(provider.allExpenses.map((e) => e.toJson()));
     expect(seen[0]).toEqual({ loading: false, syncing: false, count: 2 });
@@ -220,11 +225,30 @@ describe("changes", () => {
     expect(statuses(stored())).toEqual([["b", "synced"]]);
   });
 
-  it("removes a synced record that was edited since, although the server keeps its old version", async () => {
+  it("keeps a deleted record the server may hold hidden until a run tells the server", async () => {
+    // Edited since its last sync: the server still keeps the earlier version.
     const provider = await ledger([record("a")]);
+    client.token = "t-1";
+    reply = { status: 503, body: "busy" };
     await provider.updateExpense(provider.allExpenses[0].copyWith({ title: "edited" }));
     await provider.deleteExpense("a");
-    expect(provider.allExpenses).toEqual([]);
+    // Never confirmed, but a run may have handed it over and lost the answer.
+    const added = await provider.addExpense("b", 1, "طعام", DateTime.local(2024, 5, 15, 9));
+    await provider.deleteExpense(added.id);
+    expect(statuses(stored())).toEqual([
+      ["a", "pending_delete"],
+      [added.id, "pending_delete"],
+    ]);
+    expect(provider.isEmpty).toBe(true);
+  });
+
+  it("lets a guest's record that no server has go at once", async () => {
+    client.token = undefined;
+    const provider = await ledger([record("synced")]);
+    const added = await provider.addExpense("b", 1, "طعام", DateTime.local(2024, 5, 15, 9));
+    await provider.deleteExpense(added.id);
+    await provider.deleteExpense("synced");
+    expect(statuses(stored())).toEqual([["synced", "pending_delete"]]);
   });
 
   it("replaces an edited record in its place as pending, keeping id and updatedAt", async () => {
@@ -240,6 +264,7 @@ describe("changes", () => {
     expect(provider.allExpenses[1].toJson()).toEqual({
       ...edited.toJson(),
       syncStatus: "pending_save",
+      changedAt: firstStamp,
     });
     expect(provider.allExpenses[1].updatedAt?.equals(updatedAt)).toBe(true);
     expect(stored()[1].title).toBe("جديد");
@@ -296,18 +321,19 @@ describe("changes", () => {
 });
 
 describe("a failed save", () => {
-  it.each<[string, (provider: ExpenseProvider) => Promise<unknown>, string[]]>([
+  it.each<[string, (provider: ExpenseProvider) => Promise<unknown>, string[], number]>([
     [
       "adding",
       (p) => p.addExpense("t", 1, "طعام", DateTime.local(2024, 5, 15), ""),
       ["a", "b", "*"],
+      3,
     ],
-    ["editing", (p) => p.updateExpense(record("a", { title: "edited" })), ["a", "b"]],
-    ["deleting", (p) => p.deleteExpense("b"), ["a"]],
-    ["clearing", (p) => p.clearAll(), []],
+    ["editing", (p) => p.updateExpense(record("a", { title: "edited" })), ["a", "b"], 2],
+    ["deleting", (p) => p.deleteExpense("b"), ["a", "b"], 1],
+    ["clearing", (p) => p.clearAll(), [], 0],
   ])(
     "when %s keeps the change in memory, tells no one, starts no run, and fails",
-    async (_, change, ids) => {
+    async (_, change, ids, visible) => {
       const provider = await ledger([
         record("a"),
         record("b", { syncStatus: SyncStatus.pendingSave }),
@@ -317,7 +343,7 @@ describe("a failed save", () => {
       store.failWrites(new Error("disk full"));
       await expect(change(provider)).rejects.toThrow("disk full");
       expect(provider.allExpenses.map((e) => (ids.includes(e.id) ? e.id : "*"))).toEqual(ids);
-      expect(provider.sortedExpenses.length).toBe(ids.length);
+      expect(provider.sortedExpenses.length).toBe(visible);
       expect(seen).toEqual([]);
       expect(server.requests).toHaveLength(0);
     },
@@ -546,19 +572,21 @@ describe("syncWithServer", () => {
     expect(seen.map((s) => s.syncing)).toEqual([true, false]);
   });
 
-  it("returns at once from a call during a run, which sends one request only", async () => {
+  it("returns at once from a call during a run, and runs once more after it", async () => {
     const provider = await ledger([record("a", { syncStatus: SyncStatus.pendingSave })]);
     client.token = "t-1";
-    const release = holdAnswer({ json: { data: { sync_time: "S-3" } } });
+    const release = holdAnswer({ json: { data: { server_items: [], sync_time: "S-3" } } });
     const run = provider.syncWithServer();
     await until(() => server.requests.length === 1);
     const seen = watch(provider);
+    await provider.syncWithServer();
     await provider.syncWithServer();
     expect(seen).toEqual([]);
     expect(provider.isSyncing).toBe(true);
     release();
     await run;
-    expect(server.requests).toHaveLength(1);
+    await until(() => !provider.isSyncing);
+    expect(server.requests).toHaveLength(2);
     expect(statuses(provider.allExpenses)).toEqual([["a", "synced"]]);
   });
 });
@@ -611,10 +639,10 @@ describe("changes while a run waits for the server", () => {
       ["sent-deleted", "pending_delete"],
       ["synced-edited", "pending_save"],
       ["synced-deleted", "pending_delete"],
-      ["untouched", "synced"],
-      ["from-server", "synced"],
       ["server-deletes-edited", "pending_save"],
+      ["untouched", "synced"],
       [added.id, "pending_save"],
+      ["from-server", "synced"],
     ]);
     expect(find("sent-edited").title).toBe("edited during the run");
     expect(find("synced-edited").title).toBe("local edit");
@@ -623,9 +651,9 @@ describe("changes while a run waits for the server", () => {
     expect(statuses(stored())).toEqual(statuses(provider.allExpenses));
     expect(provider.lastSyncTime).toBe("S-4");
 
-    // The next run sends exactly the changes the first one had not carried.
-    reply = { json: { data: { sync_time: "S-5" } } };
-    await provider.syncWithServer();
+    // The run that follows sends exactly the changes the first one had not carried.
+    reply = { json: { data: { server_items: [], sync_time: "S-5" } } };
+    await until(() => server.requests.length === 2 && !provider.isSyncing);
     const items = JSON.parse(server.requests[1].text).items as {
       id: string;
       is_deleted: boolean;
@@ -638,6 +666,7 @@ describe("changes while a run waits for the server", () => {
       ["server-deletes-edited", false],
       [added.id, false],
     ]);
+    expect(server.requests).toHaveLength(2);
     expect(provider.allExpenses.every((e) => e.syncStatus === SyncStatus.synced)).toBe(true);
     expect(provider.allExpenses.map((e) => e.id)).not.toContain("sent-deleted");
   });

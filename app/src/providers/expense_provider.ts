@@ -1,14 +1,42 @@
 import { ChangeNotifier } from "../core/state/change_notifier";
+import { firstBackupProblem } from "../models/backup_check";
 import { DateTime } from "../models/date_time";
 import { Expense, SyncStatus } from "../models/expense";
+import {
+  type LedgerChannel,
+  type LedgerTurn,
+  SingleTabLedgerChannel,
+} from "../platform/ledger_channel";
+import { ChangeClock, type MicrosecondClock } from "../services/change_clock";
 import { StorageService } from "../services/storage_service";
+import { isToSend, mergeSyncOutcome } from "../services/sync_merge";
 import { SyncService } from "../services/sync_service";
+
+/** Starts a callback after a delay; gives back the function that cancels it. */
+export interface RetryTimers {
+  start(callback: () => void, delayMs: number): () => void;
+}
+
+const systemTimers: RetryTimers = {
+  start(callback, delayMs) {
+    const handle = setTimeout(callback, delayMs);
+    return () => clearTimeout(handle);
+  },
+};
+
+/** While changes wait for the server, runs are retried after this, doubling up to the most. */
+export const retryDelays = { firstMs: 30_000, mostMs: 15 * 60_000 } as const;
 
 export interface ExpenseProviderOptions {
   storage?: StorageService;
   sync?: SyncService;
   /** The local clock behind today's and this month's totals. */
   now?: () => DateTime;
+  /** The wall clock in microseconds behind the change stamps. */
+  clock?: MicrosecondClock;
+  /** Keeps the tabs of the web app from overwriting each other's list. */
+  channel?: LedgerChannel;
+  timers?: RetryTimers;
 }
 
 /** An import that failed: unreadable backup text, or a store that refused the merged list. */
@@ -37,10 +65,9 @@ function newId(): string {
 
 /**
  * The expense ledger: every record, the values the screens show, and the changes to them.
- * Each change recomputes, saves the whole list, notifies, then starts a sync run unawaited.
- *
- * `_allExpenses` is never changed in place: every change makes a new list. A sync run relies on
- * that to tell, by identity, which records were changed while it waited for the server.
+ * Each change takes a turn at the stored list (one tab at a time, after reloading what another
+ * tab saved), stamps the record with its change time, saves the whole list, notifies, then
+ * starts a sync run unawaited.
  */
 export class ExpenseProvider extends ChangeNotifier {
   private _allExpenses: readonly Expense[] = [];
@@ -54,16 +81,29 @@ export class ExpenseProvider extends ChangeNotifier {
   private _lastSyncTime: string | undefined;
   /** Moves on every clearAll, so a run can tell that the ledger was cleared while it waited. */
   private _clearCount = 0;
+  /** A run was asked for while one was going: one more follows it. */
+  private _runAskedDuringRun = false;
+  private _retryDelayMs: number = retryDelays.firstMs;
+  private _cancelRetry: (() => void) | undefined;
+  private _stopped = false;
 
   private readonly _storage: StorageService;
   private readonly _sync: SyncService;
   private readonly _now: () => DateTime;
+  private readonly _clock: ChangeClock;
+  private readonly _channel: LedgerChannel;
+  private readonly _timers: RetryTimers;
+  private readonly _stopWatchingTabs: () => void;
 
   constructor(options: ExpenseProviderOptions = {}) {
     super();
     this._storage = options.storage ?? new StorageService();
     this._sync = options.sync ?? new SyncService();
     this._now = options.now ?? (() => DateTime.now());
+    this._clock = new ChangeClock(options.clock);
+    this._channel = options.channel ?? new SingleTabLedgerChannel();
+    this._timers = options.timers ?? systemTimers;
+    this._stopWatchingTabs = this._channel.subscribe(() => void this._catchUpWithOtherTab());
   }
 
   /** Every record held, those awaiting deletion included, in the ledger's own order. */
@@ -117,9 +157,14 @@ export class ExpenseProvider extends ChangeNotifier {
   async loadExpenses(): Promise<void> {
     this._isLoading = true;
     this.notifyListeners();
-    this._allExpenses = await this._storage.loadExpenses();
-    this._lastSyncTime = await this._sync.getLastSyncTime();
-    this._updateDerivedState();
+    // In a turn, so a list another tab saved meanwhile is read where it is kept.
+    await this._channel.exclusive(async (turn) => {
+      if (await this._catchUp(turn)) return;
+      this._allExpenses = await this._storage.loadExpenses();
+      this._lastSyncTime = await this._sync.getLastSyncTime();
+      this._observeStamps();
+      this._updateDerivedState();
+    });
     this._isLoading = false;
     this.notifyListeners();
     void this.syncWithServer();
@@ -142,42 +187,57 @@ export class ExpenseProvider extends ChangeNotifier {
       note: trimmedNote === "" ? undefined : trimmedNote,
       dateTime,
       syncStatus: SyncStatus.pendingSave,
+      changedAt: this._clock.next(),
     });
-    this._allExpenses = [...this._allExpenses, expense];
-    await this._commit();
+    await this._change((list) => [...list, expense]);
     return expense;
   }
 
   /** Replaces the first record with the same id; nothing happens when there is none. */
   async updateExpense(expense: Expense): Promise<void> {
-    const index = this._indexOf(expense.id);
-    if (index < 0) return;
-    this._replaceAt(index, expense.copyWith({ syncStatus: SyncStatus.pendingSave }));
-    await this._commit();
+    await this._change((list) => {
+      const index = indexOf(list, expense.id);
+      if (index < 0) return undefined;
+      const edited = expense.copyWith({
+        syncStatus: SyncStatus.pendingSave,
+        changedAt: this._clock.next(),
+        syncError: null,
+      });
+      return replaceAt(list, index, edited);
+    });
   }
 
   /**
-   * A record the server has stays, hidden, until a run tells the server; any other record
-   * goes at once.
+   * A record the server may hold stays, hidden, until a run tells the server: one it confirmed,
+   * and while a session exists any record, since a run may have handed it over unanswered.
+   * A guest's record that no server has goes at once.
    */
   async deleteExpense(id: string): Promise<void> {
-    const index = this._indexOf(id);
-    if (index < 0) return;
-    const expense = this._allExpenses[index];
-    if (expense.syncStatus === SyncStatus.synced) {
-      this._replaceAt(index, expense.copyWith({ syncStatus: SyncStatus.pendingDelete }));
-    } else {
-      this._allExpenses = this._allExpenses.filter((_, at) => at !== index);
-    }
-    await this._commit();
+    await this._change((list) => {
+      const index = indexOf(list, id);
+      if (index < 0) return undefined;
+      const expense = list[index];
+      if (expense.syncStatus !== SyncStatus.synced && !this._sync.hasSession) {
+        return list.filter((_, at) => at !== index);
+      }
+      const tombstone = expense.copyWith({
+        syncStatus: SyncStatus.pendingDelete,
+        changedAt: this._clock.next(),
+        syncError: null,
+      });
+      return replaceAt(list, index, tombstone);
+    });
   }
 
   /** Forgets every record on this device only; the server is not told and no run starts. */
   async clearAll(): Promise<void> {
-    this._allExpenses = [];
-    this._clearCount++;
-    this._updateDerivedState();
-    await this._storage.clearAll();
+    await this._channel.exclusive(async (turn) => {
+      this._allExpenses = [];
+      this._clearCount++;
+      this._updateDerivedState();
+      await this._storage.clearAll();
+      turn.saved();
+    });
     this.notifyListeners();
   }
 
@@ -189,8 +249,9 @@ export class ExpenseProvider extends ChangeNotifier {
   /**
    * Merges backup text into the ledger: a record whose id is known takes that place (also one
    * awaiting deletion, which comes back), a new one goes at the end, and every imported record
-   * awaits its next sync. Gives the number of records in the text, duplicates included.
-   * Unreadable text fails before anything changes.
+   * is a change made now, awaiting its next sync. Gives the number of records in the text,
+   * duplicates included. Unreadable text, or a record the server could not take, fails before
+   * anything changes.
    */
   async importBackupJson(text: string): Promise<number> {
     let imported: Expense[];
@@ -199,87 +260,147 @@ export class ExpenseProvider extends ChangeNotifier {
     } catch (error) {
       throw new BackupFormatError((error as Error).message);
     }
+    const problem = firstBackupProblem(imported);
+    if (problem !== undefined) throw new BackupFormatError(problem);
     if (imported.length === 0) return 0;
-    const merged = new Map(this._allExpenses.map((expense) => [expense.id, expense]));
-    for (const expense of imported) {
-      merged.set(expense.id, expense.copyWith({ syncStatus: SyncStatus.pendingSave }));
-    }
-    this._allExpenses = [...merged.values()];
     try {
-      await this._commit();
+      await this._change((list) => {
+        const merged = new Map(list.map((expense) => [expense.id, expense]));
+        for (const expense of imported) {
+          const changes = {
+            syncStatus: SyncStatus.pendingSave,
+            changedAt: this._clock.next(),
+            syncError: null,
+          };
+          merged.set(expense.id, expense.copyWith(changes));
+        }
+        return [...merged.values()];
+      });
     } catch (error) {
       throw new BackupFormatError((error as Error).message);
     }
     return imported.length;
   }
 
-  /** One exchange with the server; at most one at a time, and it never fails. */
+  /**
+   * One exchange with the server; at most one at a time, and it never fails. A call during a
+   * run is remembered: one more run follows, for the changes that run did not carry.
+   */
   async syncWithServer(): Promise<void> {
-    if (this._isSyncing) return;
+    if (this._stopped) return;
+    if (this._isSyncing) {
+      this._runAskedDuringRun = true;
+      return;
+    }
     this._isSyncing = true;
+    this._runAskedDuringRun = false;
+    this._cancelRetry?.();
+    this._cancelRetry = undefined;
     this.notifyListeners();
+    let succeeded = false;
     try {
-      const sent = this._allExpenses;
-      const clearCount = this._clearCount;
-      const result = await this._sync.syncExpenses(sent);
-      this._allExpenses = this._withChangesDuringRun(sent, result, clearCount);
-      this._lastSyncTime = await this._sync.getLastSyncTime();
-      this._updateDerivedState();
-      await this._storage.saveExpenses(this._allExpenses);
+      succeeded = await this._runOnce();
     } catch {
       // A run reports nothing; what was pending stays pending for the next one.
     } finally {
       this._isSyncing = false;
       this.notifyListeners();
     }
+    if (succeeded) this._retryDelayMs = retryDelays.firstMs;
+    if (this._runAskedDuringRun) void this.syncWithServer();
+    else this._scheduleRetry(succeeded);
+  }
+
+  /** Stops the retry timer and the watch on other tabs; the ledger is not used again. */
+  override dispose(): void {
+    this._stopped = true;
+    this._cancelRetry?.();
+    this._cancelRetry = undefined;
+    this._stopWatchingTabs();
+    super.dispose();
   }
 
   /**
-   * The run's result combined with what the ledger did while the run waited. The result is
-   * built from `sent`, the list as it was handed over; the ledger's current list shares every
-   * record object that was not touched since. So:
-   * - no result (guest, failure), or a clearAll during the run: the ledger stays as it is now;
-   * - a current record that is not one of the sent objects (added, edited, deleted or imported
-   *   during the run) keeps its local version and status over the result;
-   * - a sent record whose id has left the ledger (deleted during the run) but that the server
-   *   now holds becomes "pending_delete", so it stays hidden and the next run deletes it there.
+   * One exchange. The merged list is saved before the new exchange time, so a run stopped in
+   * between asks for the same changes again, and merging them again changes nothing.
    */
-  private _withChangesDuringRun(
-    sent: readonly Expense[],
-    result: readonly Expense[],
-    clearCount: number,
-  ): readonly Expense[] {
-    const current = this._allExpenses;
-    if (result === sent || clearCount !== this._clearCount) return current;
-    if (current === sent) return result;
-    const sentRecords = new Set(sent);
-    const currentIds = new Set(current.map((expense) => expense.id));
-    const merged = new Map(result.map((expense) => [expense.id, expense]));
-    for (const { id } of sent) {
-      const onServer = merged.get(id);
-      if (onServer && !currentIds.has(id)) {
-        merged.set(id, onServer.copyWith({ syncStatus: SyncStatus.pendingDelete }));
-      }
+  private async _runOnce(): Promise<boolean> {
+    const clearCount = this._clearCount;
+    const outcome = await this._sync.exchange(this._allExpenses);
+    if (outcome === undefined) {
+      this._lastSyncTime = await this._sync.getLastSyncTime();
+      await this._channel.exclusive(async (turn) => {
+        if (await this._catchUp(turn)) return;
+        if (await this._storage.saveExpenses(this._allExpenses)) turn.saved();
+      });
+      return !this._sync.hasSession;
     }
-    for (const expense of current) {
-      if (!sentRecords.has(expense)) merged.set(expense.id, expense);
-    }
-    return [...merged.values()];
+    for (const version of outcome.serverVersions) this._clock.observe(version.changedAt);
+    this._clock.observe(DateTime.tryParse(outcome.syncTime));
+    if (clearCount !== this._clearCount) return true;
+    await this._channel.exclusive(async (turn) => {
+      await this._catchUp(turn);
+      if (clearCount !== this._clearCount) return;
+      this._allExpenses = mergeSyncOutcome(this._allExpenses, outcome);
+      this._updateDerivedState();
+      if (await this._storage.saveExpenses(this._allExpenses)) turn.saved();
+      await this._sync.storeSyncTime(outcome.syncTime);
+      this._lastSyncTime = outcome.syncTime;
+    });
+    return true;
   }
 
-  private async _commit(): Promise<void> {
-    this._updateDerivedState();
-    await this._storage.saveExpenses(this._allExpenses);
+  /** While a session has changes the server has not taken, tries again later, backing off. */
+  private _scheduleRetry(succeeded: boolean): void {
+    if (this._stopped || !this._sync.hasSession || !this._allExpenses.some(isToSend)) return;
+    const delay = this._retryDelayMs;
+    if (!succeeded) this._retryDelayMs = Math.min(delay * 2, retryDelays.mostMs);
+    this._cancelRetry = this._timers.start(() => {
+      this._cancelRetry = undefined;
+      void this.syncWithServer();
+    }, delay);
+  }
+
+  /** One change of the list in a turn of its own; the change gives undefined to do nothing. */
+  private async _change(
+    apply: (list: readonly Expense[]) => readonly Expense[] | undefined,
+  ): Promise<void> {
+    const changed = await this._channel.exclusive(async (turn) => {
+      await this._catchUp(turn);
+      const next = apply(this._allExpenses);
+      if (next === undefined) return false;
+      this._allExpenses = next;
+      this._updateDerivedState();
+      if (await this._storage.saveExpenses(next)) turn.saved();
+      return true;
+    });
+    if (!changed) return;
     this.notifyListeners();
     void this.syncWithServer();
   }
 
-  private _indexOf(id: string): number {
-    return this._allExpenses.findIndex((expense) => expense.id === id);
+  /** Reads the list again when another tab saved it since this one last did. */
+  private async _catchUp(turn: LedgerTurn): Promise<boolean> {
+    if (!turn.stale) return false;
+    this._allExpenses = await this._storage.reloadExpenses();
+    this._lastSyncTime = await this._sync.reloadLastSyncTime();
+    this._observeStamps();
+    this._updateDerivedState();
+    return true;
   }
 
-  private _replaceAt(index: number, expense: Expense): void {
-    this._allExpenses = this._allExpenses.map((old, at) => (at === index ? expense : old));
+  private async _catchUpWithOtherTab(): Promise<void> {
+    if (this._stopped) return;
+    const caughtUp = await this._channel.exclusive((turn) => this._catchUp(turn));
+    if (caughtUp) this.notifyListeners();
+  }
+
+  /** The change clock moves past every stamp the list holds, so a restart never goes back. */
+  private _observeStamps(): void {
+    for (const expense of this._allExpenses) this._clock.observe(expense.changedAt);
+    if (this._lastSyncTime !== undefined) {
+      this._clock.observe(DateTime.tryParse(this._lastSyncTime));
+    }
   }
 
   private _updateDerivedState(): void {
@@ -323,6 +444,14 @@ export class ExpenseProvider extends ChangeNotifier {
     this._todayCount = todayCount;
     this._monthTotal = monthSum;
   }
+}
+
+function indexOf(list: readonly Expense[], id: string): number {
+  return list.findIndex((expense) => expense.id === id);
+}
+
+function replaceAt(list: readonly Expense[], index: number, expense: Expense): Expense[] {
+  return list.map((old, at) => (at === index ? expense : old));
 }
 
 /** Year and month as one number, equal exactly when both are. */

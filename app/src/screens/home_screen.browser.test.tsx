@@ -44,10 +44,10 @@ class GatedSync extends SyncService {
   private readonly _gate = new Promise<void>((resolve) => {
     this.open = resolve;
   });
-  override async syncExpenses(list: readonly Expense[]): Promise<readonly Expense[]> {
+  override async exchange(): Promise<undefined> {
     this.runs++;
     if (this.runs > 1) await this._gate;
-    return list;
+    return undefined;
   }
   override async getLastSyncTime(): Promise<string | undefined> {
     return undefined;

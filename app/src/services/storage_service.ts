@@ -17,13 +17,24 @@ function sameRecords(a: readonly Expense[], b: readonly Expense[]): boolean {
 
 /** Reads, writes and removes the stored expense list; any number of instances behave alike. */
 export class StorageService {
+  constructor(
+    private readonly _obtainStore: () => Promise<PreferenceStore> = obtainPreferenceStore,
+  ) {}
+
+  /** As `loadExpenses`, after reading the list again from where another tab may have saved it. */
+  async reloadExpenses(): Promise<Expense[]> {
+    const store = await this._obtainStore();
+    await store.refresh(StorageKeys.expenses);
+    return this.loadExpenses();
+  }
+
   /**
    * The stored records; none when the key is absent or empty. Text that cannot be read as
    * records also gives none, but is first copied aside, since the next save would otherwise
    * replace it and the user's records would be gone for good.
    */
   async loadExpenses(): Promise<Expense[]> {
-    const store = await obtainPreferenceStore();
+    const store = await this._obtainStore();
     const text = store.getString(StorageKeys.expenses);
     if (text === undefined || text === "") return [];
     try {
@@ -38,8 +49,9 @@ export class StorageService {
     }
   }
 
-  async saveExpenses(list: readonly Expense[]): Promise<void> {
-    const store = await obtainPreferenceStore();
+  /** Gives whether anything was written: false when the store already held this very list. */
+  async saveExpenses(list: readonly Expense[]): Promise<boolean> {
+    const store = await this._obtainStore();
     const last = lastWritten.get(store);
     // Records are immutable, so the same records in the same order give the same text.
     if (
@@ -47,17 +59,18 @@ export class StorageService {
       store.getString(StorageKeys.expenses) === last.text &&
       sameRecords(last.records, list)
     ) {
-      return;
+      return false;
     }
     const text = Expense.listToJsonString(list);
     lastWritten.delete(store);
     await store.setString(StorageKeys.expenses, text);
     lastWritten.set(store, { records: [...list], text });
+    return true;
   }
 
   /** Removes the stored list only; settings, session, lock and sync time stay. */
   async clearAll(): Promise<void> {
-    const store = await obtainPreferenceStore();
+    const store = await this._obtainStore();
     lastWritten.delete(store);
     await store.remove(StorageKeys.expenses);
   }

@@ -10,6 +10,7 @@ import { DateTime } from "../models/date_time";
 import { Expense, type ExpenseFields, SyncStatus } from "../models/expense";
 import { installPreferenceStore, MemoryPreferenceStore } from "../platform/preference_store";
 import { StorageKeys } from "./storage_keys";
+import { mergeSyncOutcome } from "./sync_merge";
 import { SyncService } from "./sync_service";
 
 let server: ScriptedServer;
@@ -52,6 +53,12 @@ function sentBody(): { items: Record<string, unknown>[]; last_sync_time: unknown
 
 const storedSyncTime = () => store.durableSnapshot()[StorageKeys.lastSyncTime];
 
+/** One exchange merged into the list it was given, as the ledger does; the list itself on failure. */
+async function syncList(list: readonly Expense[]): Promise<readonly Expense[]> {
+  const outcome = await service.exchange(list);
+  return outcome === undefined ? list : mergeSyncOutcome(list, outcome);
+}
+
 beforeAll(async () => {
   server = await startScriptedServer(() => reply);
   ApiEndpoints.baseUrl = server.baseUrl;
@@ -73,7 +80,8 @@ describe("SyncService without a session", () => {
     async (token) => {
       client.token = token;
       const list = [record("a", { syncStatus: SyncStatus.pendingSave })];
-      expect(await service.syncExpenses(list)).toBe(list);
+      expect(await service.exchange(list)).toBeUndefined();
+      expect(service.hasSession).toBe(false);
       expect(server.requests).toHaveLength(0);
       expect(store.durableSnapshot()).toEqual({});
     },
@@ -99,7 +107,7 @@ describe("SyncService request", () => {
       }),
       record("odd", { syncStatus: "archived" }),
     ];
-    await service.syncExpenses(list);
+    await syncList(list);
     const request = server.requests[0];
     expect([request.method, request.path, request.headers.authorization]).toEqual([
       "POST",
@@ -146,13 +154,13 @@ describe("SyncService request", () => {
   });
 
   it("still asks with an empty item list, and sends null before the first success", async () => {
-    await service.syncExpenses([record("a")]);
+    await syncList([record("a")]);
     expect(sentBody()).toEqual({ items: [], last_sync_time: null });
   });
 
   it("sends the stored sync time exactly as stored", async () => {
     await store.setString(StorageKeys.lastSyncTime, "2024-05-01 10:00:00+02");
-    await service.syncExpenses([]);
+    await syncList([]);
     expect(sentBody().last_sync_time).toBe("2024-05-01 10:00:00+02");
   });
 });
@@ -187,7 +195,7 @@ describe("SyncService merge", () => {
         },
       },
     };
-    const merged = await service.syncExpenses(list);
+    const merged = await syncList(list);
     expect(merged.map((expense) => [expense.id, expense.syncStatus])).toEqual([
       ["b", "synced"],
       ["d", "synced"],
@@ -204,7 +212,8 @@ describe("SyncService merge", () => {
     });
     expect(merged[4].dateTime.toIsoString()).toBe("2024-06-03T00:00:00.000");
     expect(merged[4].updatedAt?.toIsoString()).toBe("2024-06-03T08:00:00.000Z");
-    expect(storedSyncTime()).toBe("2024-06-01T12:00:00Z");
+    // The ledger stores the time, once the merged list is durable.
+    expect(storedSyncTime()).toBeUndefined();
   });
 
   it.each<[unknown, boolean]>([
@@ -215,63 +224,120 @@ describe("SyncService merge", () => {
     [false, false],
     [null, false],
   ])("reads is_deleted %j as a deletion: %s", async (flag, deleted) => {
-    reply = { json: { data: { server_items: [item("a", { is_deleted: flag })] } } };
-    const merged = await service.syncExpenses([record("a")]);
+    reply = { json: { data: { server_items: [item("a", { is_deleted: flag })], sync_time: "T" } } };
+    const merged = await syncList([record("a")]);
     expect(merged.map((expense) => expense.title)).toEqual(deleted ? [] : ["server a"]);
   });
 
-  it("takes an answer without the data envelope and without server items", async () => {
-    reply = { json: { sync_time: "T-1" } };
+  it("takes an answer without the data envelope", async () => {
+    reply = { json: { server_items: [], sync_time: "T-1" } };
     const list = [record("a", { syncStatus: SyncStatus.pendingSave })];
-    const merged = await service.syncExpenses(list);
-    expect(merged).not.toBe(list);
-    expect(merged.map((expense) => expense.syncStatus)).toEqual(["synced"]);
-    expect(storedSyncTime()).toBe("T-1");
+    const outcome = await service.exchange(list);
+    expect(outcome?.syncTime).toBe("T-1");
+    expect(outcome && mergeSyncOutcome(list, outcome).map((e) => e.syncStatus)).toEqual(["synced"]);
   });
 
-  it("stores the device's local time when the server sends none", async () => {
-    reply = { json: { data: { server_items: null, sync_time: null } } };
-    const before = DateTime.now();
-    await service.syncExpenses([]);
-    const stored = DateTime.parse(String(storedSyncTime()));
-    expect(stored.isUtc).toBe(false);
-    expect(stored.isBefore(before) || stored.isAfter(DateTime.now())).toBe(false);
+  it("skips a server item it cannot read and takes the rest", async () => {
+    reply = {
+      json: {
+        data: {
+          server_items: [
+            item("bad-date", { dateTime: "2024-02-31T10:00:00.000" }),
+            item("bad-amount", { amount: "99" }),
+            item("good"),
+          ],
+          sync_time: "T-2",
+        },
+      },
+    };
+    const merged = await syncList([record("a", { syncStatus: SyncStatus.pendingSave })]);
+    expect(merged.map((e) => [e.id, e.syncStatus])).toEqual([
+      ["a", "synced"],
+      ["good", "synced"],
+    ]);
+  });
+});
+
+describe("SyncService change stamps and refusals", () => {
+  it("sends each change's stamp and reads the winner's stamp back", async () => {
+    const changedAt = DateTime.fromMicrosecondsSinceEpoch(1_766_000_000_123_456, true);
+    reply = {
+      json: {
+        data: {
+          server_items: [item("a", { changed_at: "2025-12-17T19:33:20.123457Z" })],
+          sync_time: "T-3",
+          refused_items: [],
+        },
+      },
+    };
+    const outcome = await service.exchange([
+      record("a", { syncStatus: SyncStatus.pendingSave, changedAt }),
+    ]);
+    expect(sentBody().items[0].changed_at).toBe(changedAt.toIsoString());
+    expect(outcome?.serverVersions[0].changedAt?.microsecondsSinceEpoch).toBe(
+      1_766_000_000_123_457,
+    );
+  });
+
+  it("keeps a refused record pending with the reason, confirms the rest and resends nothing refused", async () => {
+    reply = {
+      json: {
+        data: {
+          server_items: [],
+          sync_time: "T-4",
+          refused_items: [
+            { index: 1, id: "long", message: "النص أطول من المسموح به" },
+            { index: 9, id: "nowhere", message: "out of range" },
+            "not an entry",
+          ],
+        },
+      },
+    };
+    const list = [
+      record("ok", { syncStatus: SyncStatus.pendingSave }),
+      record("long", { syncStatus: SyncStatus.pendingSave }),
+    ];
+    const merged = await syncList(list);
+    expect(merged.map((e) => [e.id, e.syncStatus, e.syncError])).toEqual([
+      ["ok", "synced", undefined],
+      ["long", "pending_save", "النص أطول من المسموح به"],
+    ]);
+    await service.exchange(merged);
+    expect(sentBody().items).toEqual([]);
   });
 });
 
 describe("SyncService failures", () => {
   it.each<[string, Reply]>([
-    ["a numeric id", { json: { data: { server_items: [item("a"), { ...item("b"), id: 7 }] } } }],
     [
-      "an amount given as a string",
-      { json: { data: { server_items: [item("b", { amount: "99" })] } } },
+      "a numeric id",
+      { json: { data: { server_items: [item("a"), { ...item("b"), id: 7 }], sync_time: "T" } } },
     ],
-    ["an unreadable date", { json: { data: { server_items: [item("b", { dateTime: "soon" })] } } }],
-    ["an item that is not an object", { json: { data: { server_items: [5] } } }],
-    ["server items that are not an array", { json: { data: { server_items: { id: "b" } } } }],
-    ["a sync time that is not a text", { json: { data: { sync_time: 17 } } }],
+    ["an item that is not an object", { json: { data: { server_items: [5], sync_time: "T" } } }],
+    [
+      "server items that are not an array",
+      { json: { data: { server_items: { id: "b" }, sync_time: "T" } } },
+    ],
+    ["a sync time that is not a text", { json: { data: { server_items: [], sync_time: 17 } } }],
+    ["no sync time", { json: { data: { server_items: [] } } }],
+    ["no server items", { json: { data: { sync_time: "T" } } }],
+    ["an intermediary's answer with neither key", { json: { data: { ok: true } } }],
+    ["an empty answer", { json: {} }],
     ["an answer that is not an object", { json: { data: [item("b")] } }],
     ["an answer that is not JSON", { headers: { "Content-Type": "text/html" }, body: "<p>ok</p>" }],
     ["a server error", { status: 500, json: { message: "boom" } }],
     ["an expired session", { status: 401, json: { message: "no" } }],
     ["a broken connection", { reset: true }],
     ["no answer in time", { hang: true }],
-  ])("gives back the very list on %s and keeps the old sync time", async (_, failing) => {
+  ])("learns nothing from %s and keeps the old sync time", async (_, failing) => {
     await store.setString(StorageKeys.lastSyncTime, "OLD");
     reply = failing;
     const list = [
       record("a", { syncStatus: SyncStatus.pendingSave }),
       record("c", { syncStatus: SyncStatus.pendingDelete }),
     ];
-    expect(await service.syncExpenses(list)).toBe(list);
-    expect(list.map((expense) => expense.syncStatus)).toEqual(["pending_save", "pending_delete"]);
+    expect(await service.exchange(list)).toBeUndefined();
     expect(storedSyncTime()).toBe("OLD");
-  });
-
-  it("gives back the very list when the sync time cannot be stored", async () => {
-    store.failWrites();
-    const list = [record("a", { syncStatus: SyncStatus.pendingSave })];
-    expect(await service.syncExpenses(list)).toBe(list);
   });
 
   it("reads the stored sync time, or none", async () => {

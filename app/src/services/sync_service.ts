@@ -2,19 +2,15 @@ import { ApiClient } from "../core/network/api_client";
 import { ApiEndpoints } from "../core/network/api_endpoints";
 import { DateTime, FormatError } from "../models/date_time";
 import { Expense, SyncStatus } from "../models/expense";
+import { isJsonObject, type JsonObject } from "../models/json_fields";
 import { jsonDouble } from "../models/json_writer";
-import { obtainPreferenceStore } from "../platform/preference_store";
+import { obtainPreferenceStore, type PreferenceStore } from "../platform/preference_store";
 import { StorageKeys } from "./storage_keys";
-
-type JsonObject = Record<string, unknown>;
-
-function isJsonObject(value: unknown): value is JsonObject {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
+import { isToSend, type ServerVersion, type SyncOutcome, versionKey } from "./sync_merge";
 
 /** The form a record is sent in: no status and no updatedAt, a deletion flag instead. */
 function itemOf(expense: Expense): object {
-  return {
+  const item: Record<string, unknown> = {
     id: expense.id,
     title: expense.title,
     amount: jsonDouble(expense.amount),
@@ -23,6 +19,8 @@ function itemOf(expense: Expense): object {
     dateTime: expense.dateTime.toIsoString(),
     is_deleted: expense.syncStatus === SyncStatus.pendingDelete,
   };
+  if (expense.changedAt !== undefined) item.changed_at = expense.changedAt.toIsoString();
+  return item;
 }
 
 /** Only JSON true and the number 1 mark a deletion; "true", 0 and the rest are live records. */
@@ -30,64 +28,124 @@ function isDeletion(item: JsonObject): boolean {
   return item.is_deleted === true || item.is_deleted === 1;
 }
 
-/** Pushes the ledger's pending changes to the server and merges the server's changes back. */
+function readChangedAt(item: JsonObject): DateTime | undefined {
+  const value = item.changed_at;
+  return typeof value === "string" ? DateTime.tryParse(value) : undefined;
+}
+
+/**
+ * A server item as a version; undefined when it cannot be read (a record stored by an older
+ * server that this app cannot take), which is skipped rather than failing every later run.
+ */
+function readServerVersion(item: unknown): ServerVersion | undefined {
+  if (!isJsonObject(item)) throw new FormatError("a server item is not a JSON object");
+  if (typeof item.id !== "string") throw new FormatError('a server item\'s "id" is not a text');
+  const deleted = isDeletion(item);
+  const key = versionKey(
+    deleted,
+    item.title,
+    item.amount,
+    item.category,
+    item.note,
+    item.dateTime ?? item.expense_date,
+  );
+  let record: Expense | undefined;
+  if (!deleted) {
+    try {
+      record = Expense.fromJson({ ...item, syncStatus: SyncStatus.synced, syncError: null });
+    } catch {
+      return undefined;
+    }
+  }
+  return { id: item.id, deleted, changedAt: readChangedAt(item), key, record };
+}
+
+/** Position in the request → reason, from "refused_items"; entries it cannot read are left out. */
+function readRefusals(value: unknown, sentCount: number): Map<number, string> {
+  const refused = new Map<number, string>();
+  if (!Array.isArray(value)) return refused;
+  for (const entry of value) {
+    if (!isJsonObject(entry)) continue;
+    const { index, message } = entry;
+    if (typeof index !== "number" || !Number.isInteger(index)) continue;
+    if (index < 0 || index >= sentCount || refused.has(index)) continue;
+    refused.set(index, typeof message === "string" && message !== "" ? message : "—");
+  }
+  return refused;
+}
+
+/** Talks to the server for the ledger: one exchange of pending changes against the server's. */
 export class SyncService {
-  constructor(private readonly _api: ApiClient = ApiClient.instance) {}
+  constructor(
+    private readonly _api: ApiClient = ApiClient.instance,
+    private readonly _obtainStore: () => Promise<PreferenceStore> = obtainPreferenceStore,
+    /** Read at each exchange, so a new server address applies at once. */
+    private readonly _syncUrl: () => string = () => ApiEndpoints.syncExpenses,
+  ) {}
+
+  /** A session token is held, so changes go to the server. */
+  get hasSession(): boolean {
+    const token = this._api.token;
+    return token !== undefined && token !== "";
+  }
 
   /**
-   * The merged list after a successful exchange; the very list given after any failure or
-   * without a session token. Never fails.
+   * One exchange of the records of `list` that await the server. Undefined without a session
+   * and after any failure: then nothing was learnt and nothing is stored. Never fails.
    */
-  async syncExpenses(list: readonly Expense[]): Promise<readonly Expense[]> {
-    const token = this._api.token;
-    if (token === undefined || token === "") return list;
+  async exchange(list: readonly Expense[]): Promise<SyncOutcome | undefined> {
+    if (!this.hasSession) return undefined;
     try {
       return await this._exchange(list);
     } catch {
       // A failed run changes nothing; the pending records go again with the next run.
-      return list;
+      return undefined;
     }
   }
 
   /** The exchange time of the last successful run, as stored. */
   async getLastSyncTime(): Promise<string | undefined> {
-    const store = await obtainPreferenceStore();
+    const store = await this._obtainStore();
     return store.getString(StorageKeys.lastSyncTime);
   }
 
-  private async _exchange(list: readonly Expense[]): Promise<Expense[]> {
-    const store = await obtainPreferenceStore();
+  /** As `getLastSyncTime`, read again where another tab may have stored a later one. */
+  async reloadLastSyncTime(): Promise<string | undefined> {
+    const store = await this._obtainStore();
+    await store.refresh(StorageKeys.lastSyncTime);
+    return store.getString(StorageKeys.lastSyncTime);
+  }
+
+  /** Stores a run's exchange time; only once the list it brought is durable. */
+  async storeSyncTime(syncTime: string): Promise<void> {
+    const store = await this._obtainStore();
+    await store.setString(StorageKeys.lastSyncTime, syncTime);
+  }
+
+  private async _exchange(list: readonly Expense[]): Promise<SyncOutcome> {
+    const store = await this._obtainStore();
     const lastSyncTime = store.getString(StorageKeys.lastSyncTime);
-    const items = list
-      .filter((expense) => expense.syncStatus !== SyncStatus.synced)
-      .map((expense) => itemOf(expense));
-    const answer = await this._api.post(ApiEndpoints.syncExpenses, {
-      items,
+    const sent = list.filter(isToSend);
+    const answer = await this._api.post(this._syncUrl(), {
+      items: sent.map(itemOf),
       last_sync_time: lastSyncTime ?? null,
     });
+    // Both keys, always sent by the server, tell a real answer from one an intermediary made.
     if (!isJsonObject(answer)) throw new FormatError("the sync answer is not a JSON object");
-    const serverItems = answer.server_items ?? [];
+    const serverItems = answer.server_items;
     if (!Array.isArray(serverItems)) throw new FormatError('"server_items" is not an array');
-    const syncTime = answer.sync_time ?? DateTime.now().toIsoString();
+    const syncTime = answer.sync_time;
     if (typeof syncTime !== "string") throw new FormatError('"sync_time" is not a text');
-
-    // Every local record the server has now been told about, as the server's copy.
-    const merged = new Map<string, Expense>();
-    for (const expense of list) {
-      if (expense.syncStatus === SyncStatus.pendingDelete) continue;
-      merged.set(expense.id, expense.copyWith({ syncStatus: SyncStatus.synced }));
-    }
+    const serverVersions: ServerVersion[] = [];
     for (const item of serverItems) {
-      if (!isJsonObject(item)) throw new FormatError("a server item is not a JSON object");
-      if (typeof item.id !== "string") throw new FormatError('a server item\'s "id" is not a text');
-      if (isDeletion(item)) {
-        merged.delete(item.id);
-        continue;
-      }
-      // A known id keeps its place in the map; a new one goes at the end.
-      merged.set(item.id, Expense.fromJson({ ...item, syncStatus: SyncStatus.synced }));
+      const version = readServerVersion(item);
+      if (version !== undefined) serverVersions.push(version);
     }
-    await store.setString(StorageKeys.lastSyncTime, syncTime);
-    return [...merged.values()];
+    return {
+      sent,
+      serverVersions,
+      refused: readRefusals(answer.refused_items, sent.length),
+      syncTime,
+    };
   }
 }

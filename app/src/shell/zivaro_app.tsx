@@ -57,16 +57,20 @@ function RootGate({ screens }: { screens: GateScreens }) {
 }
 
 function LifecycleWatcher({ lifecycle }: { lifecycle: AppLifecycle }) {
-  const { security, notifications } = useHolders();
+  const { security, notifications, expenses } = useHolders();
   useEffect(
     () =>
       lifecycle.subscribe((state) => {
         // The system's biometric prompt takes the focus; that is not leaving the app.
         if (state === "inactive" && security.isSystemPromptOpen) return;
         if (state === "paused" || state === "inactive") security.lockApp();
-        else if (state === "resumed") void notifications.fetchNotifications({ isBackground: true });
+        else if (state === "resumed") {
+          void notifications.fetchNotifications({ isBackground: true });
+          // Back in the foreground: what waited for the server goes now, and other devices' changes come.
+          void expenses.syncWithServer();
+        }
       }),
-    [lifecycle, security, notifications],
+    [lifecycle, security, notifications, expenses],
   );
   return null;
 }

@@ -1,0 +1,130 @@
+import type { DateTime } from "../models/date_time";
+import { type Expense, SyncStatus } from "../models/expense";
+
+/** One version of a record as the server holds it: the winner of every change it was sent. */
+export interface ServerVersion {
+  id: string;
+  deleted: boolean;
+  /** Undefined from a server that keeps no change times: its version then always wins. */
+  changedAt: DateTime | undefined;
+  /** The same text the server compares when two change times are equal. */
+  key: string;
+  /** The live record, "synced"; undefined for a deletion. */
+  record: Expense | undefined;
+}
+
+/** What one successful exchange brought back. */
+export interface SyncOutcome {
+  /** The records handed to the exchange, in the order of the request's items. */
+  sent: readonly Expense[];
+  serverVersions: readonly ServerVersion[];
+  /** Position in `sent` → the server's reason for refusing that item. */
+  refused: ReadonlyMap<number, string>;
+  /** The new exchange time, to be stored once the merged list is durable. */
+  syncTime: string;
+}
+
+/** The text both sides compare to settle equal change times; the server builds it alike. */
+export function versionKey(
+  deleted: boolean,
+  title: unknown,
+  amount: unknown,
+  category: unknown,
+  note: unknown,
+  dateTime: unknown,
+): string {
+  return JSON.stringify([deleted ? 1 : 0, title, amount, category, note ?? null, dateTime]);
+}
+
+export function recordVersionKey(expense: Expense): string {
+  return versionKey(
+    expense.syncStatus === SyncStatus.pendingDelete,
+    expense.title,
+    expense.amount,
+    expense.category,
+    expense.note ?? null,
+    expense.dateTime.toIsoString(),
+  );
+}
+
+/** The records a run sends: every change the server has not confirmed or refused. */
+export function isToSend(expense: Expense): boolean {
+  return expense.syncStatus !== SyncStatus.synced && expense.syncError === undefined;
+}
+
+/** The same version of a record: unchanged since it was handed to a run. */
+export function sameVersion(a: Expense, b: Expense): boolean {
+  if (a === b) return true;
+  if (a.id !== b.id || a.syncStatus !== b.syncStatus) return false;
+  if (a.changedAt !== undefined && b.changedAt !== undefined) {
+    return a.changedAt.microsecondsSinceEpoch === b.changedAt.microsecondsSinceEpoch;
+  }
+  return JSON.stringify(a.toJson()) === JSON.stringify(b.toJson());
+}
+
+/** Whether the local version is later than the server's (last writer wins, as on the server). */
+function localIsLater(local: Expense, server: ServerVersion): boolean {
+  const mine = local.changedAt?.microsecondsSinceEpoch ?? Number.NEGATIVE_INFINITY;
+  const theirs = server.changedAt?.microsecondsSinceEpoch ?? Number.POSITIVE_INFINITY;
+  if (mine !== theirs) return mine > theirs;
+  return recordVersionKey(local) > server.key;
+}
+
+/**
+ * The ledger after an exchange, from the ledger as it is now (it may have changed while the
+ * exchange waited, or been reloaded from another tab):
+ * - a record handed to the exchange and unchanged since is confirmed ("synced"; a sent deletion
+ *   is gone), or, when the server refused it, kept pending with the reason and not resent;
+ * - every server version replaces the local one unless the local one is a later change still to
+ *   be sent; a record the device does not have is added at the end, a deletion removes it.
+ * Merging the same outcome twice gives the same list, so a run repeated after a crash is safe.
+ */
+export function mergeSyncOutcome(
+  current: readonly Expense[],
+  outcome: SyncOutcome,
+): readonly Expense[] {
+  const sentAt = new Map<string, number>();
+  outcome.sent.forEach((expense, index) => {
+    if (!sentAt.has(expense.id)) sentAt.set(expense.id, index);
+  });
+
+  // Records that were not part of this exchange, in their current version: they win over a
+  // server version that carries no change time (an older server echoing what it was sent).
+  const untouched = new Set<Expense>();
+  const merged = new Map<string, Expense>();
+  for (const expense of current) {
+    if (merged.has(expense.id)) continue;
+    const index = sentAt.get(expense.id);
+    const confirmed = index !== undefined && sameVersion(outcome.sent[index], expense);
+    if (!confirmed) {
+      merged.set(expense.id, expense);
+      if (expense.syncStatus !== SyncStatus.synced) untouched.add(expense);
+      continue;
+    }
+    const refusal = outcome.refused.get(index);
+    if (expense.syncStatus === SyncStatus.pendingDelete) {
+      // A refused deletion names an id the server cannot hold, so nothing is left to delete.
+      continue;
+    }
+    merged.set(
+      expense.id,
+      refusal === undefined
+        ? expense.copyWith({ syncStatus: SyncStatus.synced })
+        : expense.copyWith({ syncError: refusal }),
+    );
+  }
+
+  for (const version of outcome.serverVersions) {
+    const local = merged.get(version.id);
+    if (local !== undefined && local.syncStatus !== SyncStatus.synced) {
+      const keepLocal =
+        version.changedAt === undefined ? untouched.has(local) : localIsLater(local, version);
+      if (keepLocal) continue;
+    } else if (local !== undefined && version.changedAt !== undefined) {
+      if (localIsLater(local, version)) continue;
+    }
+    if (version.record === undefined) merged.delete(version.id);
+    else merged.set(version.id, version.record);
+  }
+  return [...merged.values()];
+}
