@@ -114,8 +114,12 @@ export class MemoryPreferenceStore extends CachedPreferenceStore {
   private readonly _durable: Map<string, PreferenceValue>;
   private readonly _control: MemoryControl;
 
-  constructor(initial: Record<string, PreferenceValue> = {}) {
-    const durable = new Map(Object.entries(initial));
+  /** `shared`: the durable values of another tab, which this one then writes and reads too. */
+  constructor(
+    initial: Record<string, PreferenceValue> = {},
+    shared?: Map<string, PreferenceValue>,
+  ) {
+    const durable = shared ?? new Map(Object.entries(initial));
     const control: MemoryControl = {};
     const reach = async (apply: () => void) => {
       if (control.writesLeft !== undefined) {
@@ -128,9 +132,15 @@ export class MemoryPreferenceStore extends CachedPreferenceStore {
     super(new Map(durable), {
       write: (key, value) => reach(() => durable.set(key, value)),
       remove: (key) => reach(() => durable.delete(key)),
+      read: async (key) => durable.get(key),
     });
     this._durable = durable;
     this._control = control;
+  }
+
+  /** A second tab over the same durable values, with its own values in memory. */
+  otherTab(): MemoryPreferenceStore {
+    return new MemoryPreferenceStore({}, this._durable);
   }
 
   failWrites(failure: Error = new Error("write failed")): void {

@@ -1,0 +1,338 @@
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { ApiClient } from "../core/network/api_client";
+import {
+  type ReceivedRequest,
+  type Reply,
+  type ScriptedServer,
+  startScriptedServer,
+} from "../core/network/testing/scripted_server";
+import { DateTime } from "../models/date_time";
+import { Expense, type ExpenseFields, SyncStatus } from "../models/expense";
+import { MemoryLedgerHub } from "../platform/ledger_channel";
+import { MemoryPreferenceStore } from "../platform/preference_store";
+import { StorageKeys } from "../services/storage_keys";
+import { StorageService } from "../services/storage_service";
+import { SyncService } from "../services/sync_service";
+import { ExpenseProvider, type RetryTimers, retryDelays } from "./expense_provider";
+
+let server: ScriptedServer;
+let script: (request: ReceivedRequest) => Reply;
+let client: ApiClient;
+
+interface SentBody {
+  items: { id: string; title: string; is_deleted: boolean; changed_at?: string }[];
+  last_sync_time: string | null;
+}
+
+const bodyOf = (request: ReceivedRequest | undefined): SentBody => JSON.parse(request?.text ?? "");
+const answer = (data: Record<string, unknown>): Reply => ({
+  json: { data: { server_items: [], sync_time: "S-1", refused_items: [], ...data } },
+});
+
+function record(id: string, fields: Partial<ExpenseFields> = {}): Expense {
+  return new Expense({
+    id,
+    title: `title ${id}`,
+    amount: 10,
+    category: "طعام",
+    dateTime: DateTime.local(2024, 5, 1, 9),
+    syncStatus: SyncStatus.synced,
+    ...fields,
+  });
+}
+
+function serverItem(id: string, fields: Record<string, unknown> = {}) {
+  return {
+    id,
+    title: `server ${id}`,
+    amount: 99,
+    category: "نقل",
+    note: null,
+    dateTime: "2024-06-01T12:00:00.000",
+    changed_at: "2024-06-01T12:00:00.000Z",
+    is_deleted: false,
+    ...fields,
+  };
+}
+
+async function until(condition: () => boolean): Promise<void> {
+  while (!condition()) await new Promise((resolve) => setTimeout(resolve, 2));
+}
+
+/** A few turns of the event loop, for work that was cut off and will never finish. */
+const settle = () => new Promise((resolve) => setTimeout(resolve, 30));
+
+/** Timers that only run when the test says so, remembering each delay asked for. */
+class ManualTimers implements RetryTimers {
+  readonly delays: number[] = [];
+  private _pending: (() => void) | undefined;
+
+  start(callback: () => void, delayMs: number): () => void {
+    this.delays.push(delayMs);
+    this._pending = callback;
+    return () => {
+      if (this._pending === callback) this._pending = undefined;
+    };
+  }
+
+  get isPending(): boolean {
+    return this._pending !== undefined;
+  }
+
+  fire(): void {
+    const callback = this._pending;
+    this._pending = undefined;
+    callback?.();
+  }
+}
+
+interface Device {
+  store: MemoryPreferenceStore;
+  ledger: ExpenseProvider;
+}
+
+/** A device over `store` with a session, its load-time run finished. */
+async function device(
+  store: MemoryPreferenceStore,
+  options: { timers?: RetryTimers; hub?: MemoryLedgerHub; clock?: () => number } = {},
+): Promise<Device> {
+  const obtain = async () => store;
+  const ledger = new ExpenseProvider({
+    storage: new StorageService(obtain),
+    sync: new SyncService(client, obtain, () => `${server.baseUrl}/api/v1/expenses/sync`),
+    channel: options.hub?.channel(),
+    timers: options.timers ?? new ManualTimers(),
+    clock: options.clock,
+  });
+  await ledger.loadExpenses();
+  await until(() => !ledger.isSyncing);
+  return { store, ledger };
+}
+
+const storeWith = (records: Expense[]) =>
+  new MemoryPreferenceStore({ [StorageKeys.expenses]: Expense.listToJsonString(records) });
+
+const view = (ledger: ExpenseProvider) =>
+  ledger.allExpenses.map((e) => [e.id, e.syncStatus, e.title]);
+
+beforeAll(async () => {
+  server = await startScriptedServer((request) => script(request));
+});
+
+afterAll(() => server.close());
+
+beforeEach(() => {
+  client = new ApiClient({ timeoutMs: 2000 });
+  client.token = "t-1";
+  script = () => answer({});
+  server.requests.length = 0;
+});
+
+describe("a run stopped by the end of the process", () => {
+  // The server as a device sees it: a record changed on another device since "S-0".
+  const twoWayServer = (request: ReceivedRequest): Reply =>
+    ["S-2", "S-3"].includes(String(bodyOf(request).last_sync_time))
+      ? answer({ sync_time: "S-3" })
+      : answer({ server_items: [serverItem("from-other-device")], sync_time: "S-2" });
+
+  it.each([0, 1, 2])(
+    "after %i of its writes loses nothing: the next start merges the same changes again",
+    async (writes) => {
+      script = twoWayServer;
+      const disk = new MemoryPreferenceStore({
+        [StorageKeys.expenses]: Expense.listToJsonString([
+          record("mine", { syncStatus: SyncStatus.pendingSave }),
+        ]),
+        [StorageKeys.lastSyncTime]: "S-0",
+      });
+      client.token = undefined; // the load-time run waits for the session, as at start-up
+      const first = await device(disk);
+      client.token = "t-1";
+      disk.stopAfterWrites(writes);
+      void first.ledger.syncWithServer();
+      await until(() => server.requests.length === 1);
+      await settle();
+      first.ledger.dispose();
+
+      const restarted = await device(new MemoryPreferenceStore(disk.durableSnapshot()));
+      await restarted.ledger.syncWithServer();
+      expect(view(restarted.ledger)).toEqual([
+        ["mine", "synced", "title mine"],
+        ["from-other-device", "synced", "server from-other-device"],
+      ]);
+      expect(restarted.store.durableSnapshot()[StorageKeys.lastSyncTime]).toBe("S-3");
+    },
+  );
+
+  it("merging one answer twice gives the same list", async () => {
+    script = () =>
+      answer({
+        server_items: [
+          serverItem("new"),
+          serverItem("gone", { is_deleted: true }),
+          serverItem("mine", { title: "echo" }),
+        ],
+      });
+    const first = await device(
+      storeWith([record("gone"), record("mine", { syncStatus: SyncStatus.pendingSave })]),
+    );
+    const once = view(first.ledger);
+    await first.ledger.syncWithServer();
+    expect(view(first.ledger)).toEqual(once);
+  });
+});
+
+describe("change stamps", () => {
+  it("never go back, also when the wall clock does and across a restart", async () => {
+    const future = DateTime.utc(2031, 1, 1);
+    const clock = () => DateTime.utc(2020, 1, 1).microsecondsSinceEpoch;
+    const first = await device(storeWith([record("a", { changedAt: future })]), { clock });
+    await first.ledger.updateExpense(first.ledger.allExpenses[0].copyWith({ title: "b" }));
+    const stamp = first.ledger.allExpenses[0].changedAt as DateTime;
+    expect(stamp.isAfter(future)).toBe(true);
+
+    const restarted = await device(new MemoryPreferenceStore(first.store.durableSnapshot()), {
+      clock,
+    });
+    const added = await restarted.ledger.addExpense("c", 1, "طعام", DateTime.local(2024, 5, 1));
+    await until(() => !restarted.ledger.isSyncing);
+    expect(added.changedAt?.isAfter(stamp)).toBe(true);
+    expect(bodyOf(server.requests.at(-1)).items.at(-1)?.changed_at).toBe(
+      added.changedAt?.toIsoString(),
+    );
+  });
+
+  it("move past the server's, so an edit after seeing another device's version is later", async () => {
+    const seen = "2035-01-01T00:00:00.000Z";
+    script = () => answer({ server_items: [serverItem("a", { changed_at: seen })] });
+    const { ledger } = await device(new MemoryPreferenceStore(), {
+      clock: () => DateTime.utc(2024, 1, 1).microsecondsSinceEpoch,
+    });
+    await ledger.updateExpense(ledger.allExpenses[0].copyWith({ title: "mine" }));
+    expect(ledger.allExpenses[0].changedAt?.isAfter(DateTime.parse(seen))).toBe(true);
+  });
+});
+
+describe("a server version against the device's", () => {
+  it.each<[string, string, string]>([
+    ["a later one replaces a pending edit", "2030-01-01T00:00:00.000Z", "server a"],
+    ["an older one leaves a later pending edit to be sent", "2020-01-01T00:00:00.000Z", "mine"],
+  ])("%s", async (_, changedAt, title) => {
+    let hold = true;
+    script = () =>
+      hold
+        ? { hang: true }
+        : answer({ server_items: [serverItem("a", { changed_at: changedAt })] });
+    client = new ApiClient({ timeoutMs: 100 });
+    client.token = "t-1";
+    const { ledger } = await device(storeWith([record("a")]), {
+      clock: () => DateTime.utc(2025, 1, 1).microsecondsSinceEpoch,
+    });
+    await ledger.updateExpense(ledger.allExpenses[0].copyWith({ title: "mine" }));
+    await until(() => !ledger.isSyncing);
+    hold = false;
+    await ledger.syncWithServer();
+    expect(ledger.allExpenses.map((e) => e.title)).toEqual([title]);
+  });
+});
+
+describe("a record the server refuses", () => {
+  it("stays on the device with the reason, is not resent unchanged, and goes again once edited", async () => {
+    script = (request) => {
+      const items = bodyOf(request).items;
+      const refused = items.flatMap((item, index) =>
+        item.title.length > 5 ? [{ index, id: item.id, message: "العنوان طويل" }] : [],
+      );
+      return answer({ refused_items: refused });
+    };
+    const { ledger, store } = await device(new MemoryPreferenceStore());
+    const long = await ledger.addExpense("طويل جداً", 1, "طعام", DateTime.local(2024, 5, 1));
+    await until(() => !ledger.isSyncing);
+    await ledger.addExpense("قصير", 2, "طعام", DateTime.local(2024, 5, 2));
+    await until(() => !ledger.isSyncing);
+
+    expect(ledger.allExpenses.map((e) => [e.title, e.syncStatus, e.syncError])).toEqual([
+      ["طويل جداً", "pending_save", "العنوان طويل"],
+      ["قصير", "synced", undefined],
+    ]);
+    expect(bodyOf(server.requests.at(-1)).items.map((i) => i.title)).toEqual(["قصير"]);
+    expect(
+      Expense.listFromJsonString(String(store.getString(StorageKeys.expenses)))[0].syncError,
+    ).toBe("العنوان طويل");
+
+    await ledger.updateExpense(ledger.allExpenses[0].copyWith({ title: "مقبول" }));
+    await until(() => !ledger.isSyncing);
+    expect(bodyOf(server.requests.at(-1)).items.map((i) => i.id)).toEqual([long.id]);
+    expect(ledger.allExpenses.map((e) => [e.syncStatus, e.syncError])).toEqual([
+      ["synced", undefined],
+      ["synced", undefined],
+    ]);
+  });
+});
+
+describe("retries", () => {
+  it("come while changes wait for the server, backing off, and stop once the server took them", async () => {
+    const timers = new ManualTimers();
+    let up = false;
+    script = () => (up ? answer({}) : { status: 503, body: "busy" });
+    const { ledger } = await device(new MemoryPreferenceStore(), { timers });
+    await ledger.addExpense("a", 1, "طعام", DateTime.local(2024, 5, 1));
+    await until(() => !ledger.isSyncing);
+    for (let attempt = 0; attempt < 7; attempt++) {
+      timers.fire();
+      await until(() => !ledger.isSyncing && timers.isPending);
+    }
+    up = true;
+    timers.fire();
+    await until(() => !ledger.isSyncing);
+    const { firstMs, mostMs } = retryDelays;
+    expect(timers.delays).toEqual([
+      firstMs,
+      firstMs * 2,
+      firstMs * 4,
+      firstMs * 8,
+      firstMs * 16,
+      mostMs,
+      mostMs,
+      mostMs,
+    ]);
+    expect(timers.isPending).toBe(false);
+    expect(ledger.allExpenses[0].syncStatus).toBe("synced");
+  });
+
+  it("never come for a guest, and stop with the ledger", async () => {
+    const timers = new ManualTimers();
+    client.token = undefined;
+    const guest = await device(new MemoryPreferenceStore(), { timers });
+    await guest.ledger.addExpense("a", 1, "طعام", DateTime.local(2024, 5, 1));
+    await until(() => !guest.ledger.isSyncing);
+    expect(timers.delays).toEqual([]);
+
+    client.token = "t-1";
+    script = () => ({ status: 503, body: "busy" });
+    await guest.ledger.syncWithServer();
+    expect(timers.isPending).toBe(true);
+    guest.ledger.dispose();
+    expect(timers.isPending).toBe(false);
+  });
+});
+
+describe("two tabs", () => {
+  it("each see the other's changes and neither's additions are lost", async () => {
+    client.token = undefined;
+    const hub = new MemoryLedgerHub();
+    const disk = new MemoryPreferenceStore();
+    const first = await device(disk, { hub });
+    const second = await device(disk.otherTab(), { hub });
+    await first.ledger.addExpense("from the first", 1, "طعام", DateTime.local(2024, 5, 1));
+    await second.ledger.addExpense("from the second", 2, "طعام", DateTime.local(2024, 5, 2));
+    await first.ledger.deleteExpense(second.ledger.allExpenses[0].id);
+    await until(() => second.ledger.allExpenses.length === 1);
+
+    const titles = (ledger: ExpenseProvider) => ledger.expenses.map((e) => e.title);
+    expect(titles(first.ledger)).toEqual(["from the second"]);
+    expect(titles(second.ledger)).toEqual(["from the second"]);
+    const onDisk = Expense.listFromJsonString(String(disk.durableSnapshot()[StorageKeys.expenses]));
+    expect(onDisk.map((e) => e.title)).toEqual(["from the second"]);
+  });
+});

@@ -1,0 +1,143 @@
+import { describe, expect, it } from "vitest";
+import { DateTime } from "../models/date_time";
+import { Expense, type ExpenseFields, SyncStatus } from "../models/expense";
+import {
+  mergeSyncOutcome,
+  recordVersionKey,
+  type ServerVersion,
+  type SyncOutcome,
+} from "./sync_merge";
+
+const at = (second: number) => DateTime.utc(2025, 1, 1, 0, 0, second);
+
+function record(id: string, fields: Partial<ExpenseFields> = {}): Expense {
+  return new Expense({
+    id,
+    title: `title ${id}`,
+    amount: 10,
+    category: "طعام",
+    dateTime: DateTime.local(2024, 5, 1, 9),
+    syncStatus: SyncStatus.pendingSave,
+    changedAt: at(10),
+    ...fields,
+  });
+}
+
+function version(expense: Expense, changedAt: DateTime | undefined): ServerVersion {
+  const synced = expense.copyWith({ syncStatus: SyncStatus.synced });
+  return {
+    id: expense.id,
+    deleted: false,
+    changedAt,
+    key: recordVersionKey(synced),
+    record: synced,
+  };
+}
+
+function outcome(fields: Partial<SyncOutcome>): SyncOutcome {
+  return { sent: [], serverVersions: [], refused: new Map(), syncTime: "S", ...fields };
+}
+
+const view = (list: readonly Expense[]) => list.map((e) => [e.id, e.syncStatus, e.title]);
+
+describe("mergeSyncOutcome", () => {
+  it("confirms what was sent and unchanged, keeps what changed meanwhile pending", async () => {
+    const sent = [
+      record("kept"),
+      record("edited"),
+      record("deleted", { syncStatus: "pending_delete" }),
+    ];
+    const current = [
+      sent[0],
+      sent[1].copyWith({ title: "edited meanwhile", changedAt: at(20) }),
+      sent[2],
+      record("added meanwhile", { changedAt: at(21) }),
+    ];
+    expect(view(mergeSyncOutcome(current, outcome({ sent })))).toEqual([
+      ["kept", "synced", "title kept"],
+      ["edited", "pending_save", "edited meanwhile"],
+      ["added meanwhile", "pending_save", "title added meanwhile"],
+    ]);
+  });
+
+  it("recognises a sent record by its stamp after the list was read again (another tab)", () => {
+    const sent = [record("a")];
+    const reread = Expense.listFromJsonString(Expense.listToJsonString(sent));
+    expect(view(mergeSyncOutcome(reread, outcome({ sent })))).toEqual([["a", "synced", "title a"]]);
+  });
+
+  const table: [string, Expense, DateTime | undefined, "server" | "local", boolean][] = [
+    ["a later server version beats a pending edit", record("a"), at(11), "server", false],
+    [
+      "a later pending edit beats an older server version",
+      record("a", { changedAt: at(12) }),
+      at(11),
+      "local",
+      false,
+    ],
+    ["a server without stamps wins over what it was sent", record("a"), undefined, "server", true],
+    [
+      "a server without stamps leaves an edit it was not sent",
+      record("a"),
+      undefined,
+      "local",
+      false,
+    ],
+    [
+      "a later synced copy is not undone by an older answer",
+      record("a", { syncStatus: "synced", changedAt: at(12) }),
+      at(11),
+      "local",
+      false,
+    ],
+  ];
+  it.each(table)("%s", (_, local, serverStamp, winner, wasSent) => {
+    const server = version(local.copyWith({ title: "server" }), serverStamp);
+    const sent = wasSent ? [local] : [];
+    const merged = mergeSyncOutcome([local], outcome({ sent, serverVersions: [server] }));
+    expect(merged.map((e) => e.title)).toEqual([winner === "server" ? "server" : local.title]);
+  });
+
+  it("settles equal stamps by the version text, as the server does", () => {
+    const local = record("a", { title: "b" });
+    const server = version(local.copyWith({ title: "a" }), local.changedAt);
+    // "b" sorts after "a": the local version is the one every server keeps.
+    expect(mergeSyncOutcome([local], outcome({ serverVersions: [server] }))[0].title).toBe("b");
+    const later = version(local.copyWith({ title: "c" }), local.changedAt);
+    expect(mergeSyncOutcome([local], outcome({ serverVersions: [later] }))[0].title).toBe("c");
+  });
+
+  it("applies a server deletion unless the device changed the record later", () => {
+    const deletion = (changedAt: DateTime): ServerVersion => ({
+      id: "a",
+      deleted: true,
+      changedAt,
+      key: "[1]",
+      record: undefined,
+    });
+    const local = record("a", { syncStatus: "synced", changedAt: at(10) });
+    expect(mergeSyncOutcome([local], outcome({ serverVersions: [deletion(at(11))] }))).toEqual([]);
+    const edited = local.copyWith({ syncStatus: "pending_save", changedAt: at(12) });
+    expect(
+      view(mergeSyncOutcome([edited], outcome({ serverVersions: [deletion(at(11))] }))),
+    ).toEqual([["a", "pending_save", "title a"]]);
+  });
+
+  it("gives the same list when the same outcome is merged twice", () => {
+    const sent = [record("a"), record("b", { syncStatus: "pending_delete" }), record("c")];
+    const answer = outcome({
+      sent,
+      refused: new Map([[2, "مرفوض"]]),
+      serverVersions: [version(record("new"), at(30)), version(record("a", { title: "x" }), at(5))],
+    });
+    const once = mergeSyncOutcome(sent, answer);
+    expect(mergeSyncOutcome(once, answer).map((e) => e.toJson())).toEqual(
+      once.map((e) => e.toJson()),
+    );
+    expect(once.map((e) => [e.id, e.syncStatus, e.syncError])).toEqual([
+      ["a", "synced", undefined],
+      ["c", "pending_save", "مرفوض"],
+      ["new", "synced", undefined],
+    ]);
+  });
+});
