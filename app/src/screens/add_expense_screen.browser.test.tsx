@@ -4,6 +4,7 @@ import { render } from "vitest-browser-react";
 import type { AppHolders } from "../app_scope";
 import { DateTime } from "../models/date_time";
 import { Expense, SyncStatus } from "../models/expense";
+import { ExpenseLimits, expenseLimitMessages } from "../models/expense_limits";
 import { type Navigation, useNavigation } from "../navigation/navigator";
 import { StorageKeys } from "../services/storage_keys";
 import {
@@ -242,5 +243,115 @@ describe("AddExpenseScreen edit mode", () => {
     await save().click();
     await expect.poll(() => ledger.allExpenses[0].syncStatus).toBe(SyncStatus.pendingSave);
     expect(ledger.allExpenses[0].category).toBe("قهوة");
+  });
+});
+
+describe("AddExpenseScreen of a record the server refused", () => {
+  const reason = "العنوان أطول من المسموح به (1000 حرف)";
+  const banner = () => page.getByRole("status").filter({ hasText: "رفض الخادم" });
+
+  it("says so above the fields, with the reason and what to do", async () => {
+    await openForm({ records: [stored({ syncError: reason })], edit: "rec-1" });
+    await expect.element(banner()).toBeVisible();
+    const shown = banner().element() as HTMLElement;
+    expect(Array.from(shown.querySelectorAll("p"), (line) => line.textContent)).toEqual([
+      `رفض الخادم هذا السجل: ${reason}`,
+      "عدّل السجل ثم احفظه ليُرسل من جديد.",
+    ]);
+    const look = getComputedStyle(shown);
+    expect(look.borderTopColor).toBe("rgb(239, 68, 68)");
+    expect(getComputedStyle(shown.querySelector("ion-icon") as HTMLElement).color).toBe(
+      "rgb(239, 68, 68)",
+    );
+    const field = amount().element().closest("ion-input") as HTMLElement;
+    expect(shown.getBoundingClientRect().bottom).toBeLessThan(field.getBoundingClientRect().top);
+    expect(shown.getBoundingClientRect().right).toBeLessThanOrEqual(window.innerWidth);
+  });
+
+  it.each([
+    ["a new record", {}],
+    ["a record the server took", { records: [stored()], edit: "rec-1" }],
+  ])("shows no banner for %s", async (_, options) => {
+    await openForm(options);
+    expect(document.body.textContent).not.toContain("رفض الخادم");
+  });
+});
+
+describe("AddExpenseScreen limits of the server", () => {
+  it.each([
+    ["1000 letters", "ب".repeat(1000), undefined],
+    ["1000 emoji, two units each", "😀".repeat(1000), undefined],
+    ["1001 letters", "ب".repeat(1001), expenseLimitMessages.titleTooLong],
+    ["U+0000", "غداء\u0000", expenseLimitMessages.textInvalid],
+  ])("a typed title of %s", async (_, text, refusal) => {
+    const { ledger } = await openForm();
+    await amount().fill("5");
+    await title().fill(text);
+    await save().click();
+    if (refusal === undefined) {
+      await expect.poll(() => ledger.expenses.map((e) => e.title)).toEqual([text]);
+    } else {
+      await expect.poll(messages).toEqual([refusal]);
+      expect(ledger.expenses).toHaveLength(0);
+    }
+  });
+
+  it("a typed note of 10001 letters is refused and nothing is saved", async () => {
+    const { ledger } = await openForm();
+    await amount().fill("5");
+    await title().fill("شاي");
+    await note().fill("ن".repeat(ExpenseLimits.note + 1));
+    await save().click();
+    await expect.poll(messages).toEqual([expenseLimitMessages.noteTooLong]);
+    expect(ledger.expenses).toHaveLength(0);
+  });
+
+  it("the fields' own caps never cut a text the server keeps", async () => {
+    await openForm();
+    const cap = (field: ReturnType<typeof title>) =>
+      (field.element() as HTMLInputElement | HTMLTextAreaElement).maxLength;
+    expect([cap(title()), cap(note())]).toEqual([2 * ExpenseLimits.title, 2 * ExpenseLimits.note]);
+  });
+
+  // Texts from a backup or an older version that the server refuses; the user must change them.
+  it.each([
+    ["a lone surrogate in the title", { title: "غداء\uD800" }, expenseLimitMessages.textInvalid],
+    ["U+0000 in the title", { title: "غداء\u0000" }, expenseLimitMessages.textInvalid],
+    [
+      "a lone surrogate in the note",
+      { note: "\uDC00مع الزملاء" },
+      expenseLimitMessages.textInvalid,
+    ],
+    ["U+0000 in the note", { note: "مع\u0000الزملاء" }, expenseLimitMessages.textInvalid],
+    ["1001 emoji as the title", { title: "😀".repeat(1001) }, expenseLimitMessages.titleTooLong],
+    [
+      "a kept category over the limit",
+      { category: "ف".repeat(ExpenseLimits.category + 1) },
+      expenseLimitMessages.categoryTooLong,
+    ],
+  ])("a stored record with %s is refused and left as stored", async (_, fields, refusal) => {
+    const before = stored({ ...fields, syncError: refusal });
+    const { ledger } = await openForm({ records: [before], edit: "rec-1" });
+    await save().click();
+    await expect.poll(messages).toEqual([refusal]);
+    await expect.element(save()).toBeVisible();
+    expect(ledger.allExpenses.map((e) => e.toJson())).toEqual([before.toJson()]);
+  });
+
+  it("a refused record saves once the user mends it", async () => {
+    const before = stored({ title: "غداء\uD800", syncError: expenseLimitMessages.textInvalid });
+    const { ledger, closed } = await openForm({ records: [before], edit: "rec-1" });
+    await save().click();
+    await expect.poll(messages).toEqual([expenseLimitMessages.textInvalid]);
+    await title().fill("غداء");
+    await save().click();
+    expect(await closed).toBeUndefined();
+    const [saved] = ledger.allExpenses;
+    expect([saved.id, saved.title, saved.syncStatus, saved.syncError]).toEqual([
+      "rec-1",
+      "غداء",
+      SyncStatus.pendingSave,
+      undefined,
+    ]);
   });
 });

@@ -11,6 +11,7 @@ import {
   IonToolbar,
 } from "@ionic/react";
 import {
+  alertCircleOutline,
   arrowForward,
   calendarOutline,
   cashOutline,
@@ -22,6 +23,7 @@ import { useCallback, useEffect, useRef, useState } from "react";
 import { useHolders, useSettings } from "../app_scope";
 import { DateTime } from "../models/date_time";
 import type { Expense } from "../models/expense";
+import { ExpenseLimits, expenseLimitMessages, textProblem } from "../models/expense_limits";
 import { usePage } from "../navigation/navigator";
 import { categoryNames, formatDate, getCategoryColor, getCategoryIcon } from "../utils/helpers";
 import { AppButton, AppButtonType } from "../widgets/app_button";
@@ -31,6 +33,12 @@ import { IonDatetime } from "./date_time_picker_element";
 import "./add_expense_screen.css";
 
 export const titleRequiredMessage = "يرجى إدخال اسم المصروف";
+
+/**
+ * A native maxlength counts UTF-16 units, up to two per character: twice the limit never cuts a
+ * text the server keeps, and the validator, counting characters, refuses the rest.
+ */
+const unitCap = (limit: number) => limit * 2;
 
 /** The earliest date the picker offers. */
 const firstPickableDate = "2020-01-01";
@@ -140,7 +148,12 @@ export function AddExpenseScreen({ expense }: AddExpenseScreenProps) {
     () => expense?.dateTime ?? DateTime.now(),
   );
   const [_isSaving, setSaving] = useState(false);
-  const [errors, setErrors] = useState<{ amount?: string; title?: string }>({});
+  const [errors, setErrors] = useState<{
+    amount?: string;
+    title?: string;
+    category?: string;
+    note?: string;
+  }>({});
   const picker = usePicker();
 
   const amountInput = useRef<HTMLIonInputElement>(null);
@@ -191,18 +204,31 @@ export function AddExpenseScreen({ expense }: AddExpenseScreenProps) {
   };
 
   const _saveExpense = async () => {
-    const amountError = validateAmount(amountText);
-    const titleError = titleText.trim() === "" ? titleRequiredMessage : undefined;
-    setErrors({ amount: amountError, title: titleError });
-    if (amountError !== undefined || titleError !== undefined) return;
+    const title = titleText.trim();
+    const note = noteText.trim();
+    // Each text as it will be stored, so nothing saved here is refused by the server.
+    const found = {
+      amount: validateAmount(amountText),
+      title:
+        title === ""
+          ? titleRequiredMessage
+          : textProblem(title, ExpenseLimits.title, expenseLimitMessages.titleTooLong),
+      // Only a kept category from elsewhere can be at fault; the chips' names are all fine.
+      category: textProblem(
+        _selectedCategory,
+        ExpenseLimits.category,
+        expenseLimitMessages.categoryTooLong,
+      ),
+      note: textProblem(note, ExpenseLimits.note, expenseLimitMessages.noteTooLong),
+    };
+    setErrors(found);
+    if (Object.values(found).some((message) => message !== undefined)) return;
     setSaving(true);
     const amount = parseAmount(amountText) as number;
-    const title = titleText.trim();
     try {
       if (expense === undefined) {
-        await ledger.addExpense(title, amount, _selectedCategory, _selectedDateTime, noteText);
+        await ledger.addExpense(title, amount, _selectedCategory, _selectedDateTime, note);
       } else {
-        const note = noteText.trim();
         await ledger.updateExpense(
           expense.copyWith({
             title,
@@ -240,6 +266,21 @@ export function AddExpenseScreen({ expense }: AddExpenseScreenProps) {
             if (!_isSaving) void _saveExpense();
           }}
         >
+          {expense?.syncError !== undefined && (
+            <div className="expense-form__refusal" role="status">
+              <IonIcon
+                className="expense-form__refusal-icon"
+                icon={alertCircleOutline}
+                aria-hidden="true"
+              />
+              <div className="expense-form__refusal-texts">
+                <p className="expense-form__refusal-reason">
+                  {`رفض الخادم هذا السجل: ${expense.syncError}`}
+                </p>
+                <p className="expense-form__refusal-hint">عدّل السجل ثم احفظه ليُرسل من جديد.</p>
+              </div>
+            </div>
+          )}
           <section className="expense-form__section">
             {_buildSectionLabel(cashOutline, "المبلغ")}
             <IonInput
@@ -271,6 +312,7 @@ export function AddExpenseScreen({ expense }: AddExpenseScreenProps) {
               fill="outline"
               aria-label="اسم المصروف"
               placeholder="مثال: طعام، مواصلات، شراء كتب"
+              maxlength={unitCap(ExpenseLimits.title)}
               value={titleText}
               errorText={errors.title}
               onIonInput={(event) => setTitleText(String(event.detail.value ?? ""))}
@@ -292,6 +334,11 @@ export function AddExpenseScreen({ expense }: AddExpenseScreenProps) {
                 />
               ))}
             </div>
+            {errors.category && (
+              <div className="expense-form__error" role="alert">
+                {errors.category}
+              </div>
+            )}
           </section>
 
           <section className="expense-form__section">
@@ -311,11 +358,14 @@ export function AddExpenseScreen({ expense }: AddExpenseScreenProps) {
           <section className="expense-form__section">
             {_buildSectionLabel(documentTextOutline, "ملاحظة (اختياري)")}
             <IonTextarea
+              className={errors.note ? "ion-invalid ion-touched" : undefined}
               fill="outline"
               aria-label="ملاحظة (اختياري)"
               placeholder="تفاصيل إضافية عن المصروف"
               rows={2}
+              maxlength={unitCap(ExpenseLimits.note)}
               value={noteText}
+              errorText={errors.note}
               onIonInput={(event) => setNoteText(String(event.detail.value ?? ""))}
             />
           </section>

@@ -1,3 +1,4 @@
+import { alertCircleOutline } from "ionicons/icons";
 import { beforeEach, describe, expect, it } from "vitest";
 import { render } from "vitest-browser-react";
 import { DateTime } from "../models/date_time";
@@ -8,7 +9,9 @@ import { ExpenseCard } from "./expense_card";
 
 beforeEach(() => prepareTestPage());
 
-function expense(fields: Partial<{ title: string; amount: number; category: string }> = {}) {
+function expense(
+  fields: Partial<{ title: string; amount: number; category: string; syncError: string }> = {},
+) {
   const now = DateTime.now();
   return new Expense({
     id: "e1",
@@ -17,6 +20,7 @@ function expense(fields: Partial<{ title: string; amount: number; category: stri
     category: fields.category ?? "طعام",
     note: "ملاحظة لا تظهر",
     dateTime: DateTime.local(now.year, now.month, now.day, 9, 5),
+    syncError: fields.syncError,
   });
 }
 
@@ -90,5 +94,65 @@ describe("ExpenseCard", () => {
     expect(amount.scrollWidth).toBeLessThanOrEqual(amount.clientWidth);
     const card = screen.container.querySelector(".expense-card") as HTMLElement;
     expect(card.getBoundingClientRect().width).toBeLessThanOrEqual(window.innerWidth);
+  });
+});
+
+describe("ExpenseCard of a record the server refused", () => {
+  const box = (root: HTMLElement, name: string) =>
+    (root.querySelector(`.expense-card__${name}`) as HTMLElement).getBoundingClientRect();
+
+  it("says why under the subtitle, in the error colour with an alert icon, and in its name", async () => {
+    const { seen, onTap } = taps();
+    const reason = "العنوان أطول من المسموح به (1000 حرف)";
+    const screen = await render(
+      <ExpenseCard expense={expense({ syncError: reason })} currency="FCFA" onTap={onTap} />,
+    );
+    const line = screen.getByText(`لم تتم مزامنته: ${reason}`, { exact: true });
+    await expect.element(line).toBeVisible();
+    expect(getComputedStyle(line.element()).color).toBe("rgb(239, 68, 68)");
+    const refusal = screen.container.querySelector(".expense-card__refusal") as HTMLElement;
+    const icon = refusal.querySelector("ion-icon") as HTMLElement & { icon: string };
+    expect(icon.icon).toBe(alertCircleOutline);
+    expect(getComputedStyle(icon).color).toBe("rgb(239, 68, 68)");
+    const root = screen.container as HTMLElement;
+    expect(box(root, "refusal").top).toBeGreaterThanOrEqual(box(root, "subtitle").bottom);
+    expect(box(root, "refusal").right).toBeLessThanOrEqual(box(root, "texts").right + 0.5);
+
+    const row = screen.getByRole("button", {
+      name: `غداء، 1,235 FCFA، لم تتم مزامنته: ${reason}`,
+      exact: true,
+    });
+    await row.click();
+    expect(seen).toEqual(["tap"]);
+  });
+
+  it("a record the server took has no such line, and its name is the title and amount", async () => {
+    const { onTap } = taps();
+    const screen = await render(<ExpenseCard expense={expense()} currency="FCFA" onTap={onTap} />);
+    await expect
+      .element(screen.getByRole("button", { name: "غداء، 1,235 FCFA", exact: true }))
+      .toBeInTheDocument();
+    expect(screen.container.querySelector(".expense-card__refusal")).toBeNull();
+    expect(screen.container.textContent).not.toContain("مزامنته");
+  });
+
+  it("keeps a long reason to two lines inside the row, the amount whole", async () => {
+    const { onTap } = taps();
+    const reason = "النص يحتوي على محارف غير مسموح بها ".repeat(6);
+    const screen = await render(
+      <ExpenseCard
+        expense={expense({ syncError: reason, amount: 123456789 })}
+        currency="FCFA"
+        onTap={onTap}
+      />,
+    );
+    const text = screen.container.querySelector(".expense-card__refusal-text") as HTMLElement;
+    const lineHeight = Number.parseFloat(getComputedStyle(text).lineHeight);
+    expect(text.getBoundingClientRect().height).toBeCloseTo(2 * lineHeight, 0);
+    expect(text.scrollHeight).toBeGreaterThan(text.clientHeight);
+    const amount = screen.container.querySelector(".expense-card__amount") as HTMLElement;
+    expect(amount.scrollWidth).toBeLessThanOrEqual(amount.clientWidth);
+    const card = screen.container.querySelector(".expense-card") as HTMLElement;
+    expect(card.getBoundingClientRect().right).toBeLessThanOrEqual(window.innerWidth);
   });
 });

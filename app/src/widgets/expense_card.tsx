@@ -1,5 +1,5 @@
 import { IonIcon, IonRippleEffect } from "@ionic/react";
-import { trashOutline } from "ionicons/icons";
+import { alertCircleOutline, trashOutline } from "ionicons/icons";
 import type { Expense } from "../models/expense";
 import {
   formatAmount,
@@ -18,18 +18,26 @@ export interface ExpenseCardProps {
   currency: string;
 }
 
-/** One expense as a list row: category tile, title with category and date, amount. */
+/** The line of a record the server refused, before its reason. */
+const refusedLinePrefix = "لم تتم مزامنته: ";
+
+/**
+ * One expense as a list row: category tile, title with category and date, amount; a record the
+ * server refused also says why.
+ */
 export function ExpenseCard({ expense, onTap, onDelete, currency }: ExpenseCardProps) {
   const color = getCategoryColor(expense.category);
   const amount = formatAmount(expense.amount, currency);
   const when = formatRelativeDate(expense.dateTime);
+  const refusal =
+    expense.syncError === undefined ? undefined : `${refusedLinePrefix}${expense.syncError}`;
   return (
     <div className="expense-card ion-activatable">
       {/* The whole row is one tap target; the delete control sits above it. */}
       <button
         type="button"
         className="expense-card__tap"
-        aria-label={`${expense.title}، ${amount}`}
+        aria-label={`${expense.title}، ${amount}${refusal === undefined ? "" : `، ${refusal}`}`}
         onClick={onTap}
       />
       <div className="expense-card__tile" style={{ backgroundColor: `${color}1F` }}>
@@ -48,6 +56,16 @@ export function ExpenseCard({ expense, onTap, onDelete, currency }: ExpenseCardP
           </span>
           <span className="expense-card__date">{` • ${when}`}</span>
         </div>
+        {refusal !== undefined && (
+          <div className="expense-card__refusal">
+            <IonIcon
+              className="expense-card__refusal-icon"
+              icon={alertCircleOutline}
+              aria-hidden="true"
+            />
+            <span className="expense-card__refusal-text">{refusal}</span>
+          </div>
+        )}
       </div>
       <div className="expense-card__end">
         <div className="expense-card__amount">{amount}</div>
