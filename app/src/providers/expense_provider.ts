@@ -48,6 +48,11 @@ export class BackupFormatError extends Error {
   }
 }
 
+/** A readable backup holding a record the sync server could not take; names the record. */
+export class BackupLimitError extends Error {
+  override name = "BackupLimitError";
+}
+
 function isVisible(expense: Expense): boolean {
   return expense.syncStatus !== SyncStatus.pendingDelete;
 }
@@ -261,7 +266,7 @@ export class ExpenseProvider extends ChangeNotifier {
       throw new BackupFormatError((error as Error).message);
     }
     const problem = firstBackupProblem(imported);
-    if (problem !== undefined) throw new BackupFormatError(problem);
+    if (problem !== undefined) throw new BackupLimitError(problem);
     if (imported.length === 0) return 0;
     try {
       await this._change((list) => {

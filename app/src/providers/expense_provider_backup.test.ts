@@ -7,7 +7,7 @@ import { Expense, type ExpenseFields, SyncStatus } from "../models/expense";
 import { installPreferenceStore, MemoryPreferenceStore } from "../platform/preference_store";
 import { StorageKeys } from "../services/storage_keys";
 import { SyncService } from "../services/sync_service";
-import { BackupFormatError, ExpenseProvider } from "./expense_provider";
+import { BackupFormatError, BackupLimitError, ExpenseProvider } from "./expense_provider";
 
 let server: ScriptedServer;
 let store: MemoryPreferenceStore;
@@ -184,6 +184,29 @@ describe("importBackupJson", () => {
     expect(provider.allExpenses).toBe(before);
     expect(storedText()).toBe(storedBefore);
     expect(seen.count).toBe(0);
+  });
+
+  it("refuses a backup holding a record the server could not take, naming it, and changes nothing", async () => {
+    const provider = await ledger([record("a")]);
+    const storedBefore = storedText();
+    const backup = Expense.listToJsonString([
+      record("n"),
+      record("long", { title: "ب".repeat(1001) }),
+    ]);
+    const failure = await provider.importBackupJson(backup).catch((error) => error);
+    expect(failure).toBeInstanceOf(BackupLimitError);
+    expect(failure.message).toMatch(/^السجل رقم 2 \(«ب+…»\): العنوان أطول من المسموح به/);
+    expect(provider.allExpenses.map((e) => e.id)).toEqual(["a"]);
+    expect(storedText()).toBe(storedBefore);
+  });
+
+  it("stamps every imported record as a change made now, whatever stamp the backup carries", async () => {
+    const provider = await ledger([record("a")]);
+    const old = DateTime.utc(2020, 1, 1);
+    await provider.importBackupJson(Expense.listToJsonString([record("a", { changedAt: old })]));
+    expect(provider.allExpenses[0].changedAt?.isAfter(DateTime.now().toUtc().addDays(-1))).toBe(
+      true,
+    );
   });
 
   it("reports a refused save as the format error, keeping the merge in memory unannounced", async () => {

@@ -22,6 +22,7 @@ import { useHolders } from "../app_scope";
 import { ApiEndpoints } from "../core/network/api_endpoints";
 import { obtainClipboard } from "../platform/clipboard";
 import { obtainPreferenceStore } from "../platform/preference_store";
+import { BackupLimitError } from "../providers/expense_provider";
 import type { ThemeMode } from "../providers/settings_provider";
 import { StorageKeys } from "../services/storage_keys";
 import { digitsOnly, toWesternDigits } from "../utils/digits";
@@ -439,9 +440,14 @@ export function ImportDialog({ onClosed, isScreenShown }: SettingsDialogProps) {
     let count: number;
     try {
       count = await expenses.importBackupJson(pasted);
-    } catch {
+    } catch (error) {
       if (control.isShown()) setIsImporting(false);
-      if (isScreenShown()) showSnackBar("خطأ: صيغة البيانات غير صحيحة", "error");
+      // A record over the server's limits is named, so the user can mend the backup.
+      const message =
+        error instanceof BackupLimitError
+          ? `خطأ: ${error.message}`
+          : "خطأ: صيغة البيانات غير صحيحة";
+      if (isScreenShown()) showSnackBar(message, "error");
       return;
     }
     if (control.isShown()) control.close();
