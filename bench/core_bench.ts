@@ -15,6 +15,7 @@ import {
 } from "../app/src/screens/analytics_period";
 import { buildSearchIndex, matchExpenses } from "../app/src/screens/expense_search";
 import { StorageKeys } from "../app/src/services/storage_keys";
+import { mergeSyncOutcome } from "../app/src/services/sync_merge";
 import { SyncService } from "../app/src/services/sync_service";
 import { ledgerSizes, makeLedger, makeServerItems } from "./fixtures";
 import { type Figure, median, paired, round } from "./measure";
@@ -258,8 +259,9 @@ async function syncMergeFigure(group: string, list: readonly Expense[], runs: nu
     const samples = await paired(
       async () => {
         installPreferenceStore(new MemoryPreferenceStore());
-        const merged = await service.syncExpenses(list);
-        if (merged === list) throw new Error("the sync exchange failed");
+        const outcome = await service.syncExpenses(list);
+        if (outcome === undefined) throw new Error("the sync exchange failed");
+        mergeSyncOutcome(list, outcome);
       },
       async () => {
         const response = await fetch(ApiEndpoints.syncExpenses, {

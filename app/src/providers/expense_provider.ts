@@ -331,7 +331,7 @@ export class ExpenseProvider extends ChangeNotifier {
    */
   private async _runOnce(): Promise<boolean> {
     const clearCount = this._clearCount;
-    const outcome = await this._sync.exchange(this._allExpenses);
+    const outcome = await this._sync.syncExpenses(this._allExpenses);
     if (outcome === undefined) {
       this._lastSyncTime = await this._sync.getLastSyncTime();
       await this._channel.exclusive(async (turn) => {

@@ -44,7 +44,7 @@ class GatedSync extends SyncService {
   private readonly _gate = new Promise<void>((resolve) => {
     this.open = resolve;
   });
-  override async exchange(): Promise<undefined> {
+  override async syncExpenses(): Promise<undefined> {
     this.runs++;
     if (this.runs > 1) await this._gate;
     return undefined;

@@ -55,7 +55,7 @@ const storedSyncTime = () => store.durableSnapshot()[StorageKeys.lastSyncTime];
 
 /** One exchange merged into the list it was given, as the ledger does; the list itself on failure. */
 async function syncList(list: readonly Expense[]): Promise<readonly Expense[]> {
-  const outcome = await service.exchange(list);
+  const outcome = await service.syncExpenses(list);
   return outcome === undefined ? list : mergeSyncOutcome(list, outcome);
 }
 
@@ -80,7 +80,7 @@ describe("SyncService without a session", () => {
     async (token) => {
       client.token = token;
       const list = [record("a", { syncStatus: SyncStatus.pendingSave })];
-      expect(await service.exchange(list)).toBeUndefined();
+      expect(await service.syncExpenses(list)).toBeUndefined();
       expect(service.hasSession).toBe(false);
       expect(server.requests).toHaveLength(0);
       expect(store.durableSnapshot()).toEqual({});
@@ -232,7 +232,7 @@ describe("SyncService merge", () => {
   it("takes an answer without the data envelope", async () => {
     reply = { json: { server_items: [], sync_time: "T-1" } };
     const list = [record("a", { syncStatus: SyncStatus.pendingSave })];
-    const outcome = await service.exchange(list);
+    const outcome = await service.syncExpenses(list);
     expect(outcome?.syncTime).toBe("T-1");
     expect(outcome && mergeSyncOutcome(list, outcome).map((e) => e.syncStatus)).toEqual(["synced"]);
   });
@@ -270,7 +270,7 @@ describe("SyncService change stamps and refusals", () => {
         },
       },
     };
-    const outcome = await service.exchange([
+    const outcome = await service.syncExpenses([
       record("a", { syncStatus: SyncStatus.pendingSave, changedAt }),
     ]);
     expect(sentBody().items[0].changed_at).toBe(changedAt.toIsoString());
@@ -302,7 +302,7 @@ describe("SyncService change stamps and refusals", () => {
       ["ok", "synced", undefined],
       ["long", "pending_save", "النص أطول من المسموح به"],
     ]);
-    await service.exchange(merged);
+    await service.syncExpenses(merged);
     expect(sentBody().items).toEqual([]);
   });
 });
@@ -336,7 +336,7 @@ describe("SyncService failures", () => {
       record("a", { syncStatus: SyncStatus.pendingSave }),
       record("c", { syncStatus: SyncStatus.pendingDelete }),
     ];
-    expect(await service.exchange(list)).toBeUndefined();
+    expect(await service.syncExpenses(list)).toBeUndefined();
     expect(storedSyncTime()).toBe("OLD");
   });
 

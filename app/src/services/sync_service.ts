@@ -93,7 +93,7 @@ export class SyncService {
    * One exchange of the records of `list` that await the server. Undefined without a session
    * and after any failure: then nothing was learnt and nothing is stored. Never fails.
    */
-  async exchange(list: readonly Expense[]): Promise<SyncOutcome | undefined> {
+  async syncExpenses(list: readonly Expense[]): Promise<SyncOutcome | undefined> {
     if (!this.hasSession) return undefined;
     try {
       return await this._exchange(list);
