@@ -39,21 +39,6 @@ export class NativeConnectivity implements Connectivity {
   }
 }
 
-/** For tests: `goOnline` reports a return of the network. */
-export class MemoryConnectivity implements Connectivity {
-  private readonly _listeners = new Set<() => void>();
-
-  subscribeOnline(listener: () => void): () => void {
-    const own = () => listener();
-    this._listeners.add(own);
-    return () => this._listeners.delete(own);
-  }
-
-  goOnline(): void {
-    for (const listener of [...this._listeners]) listener();
-  }
-}
-
 export function createConnectivity(): Connectivity {
   return Capacitor.isNativePlatform() ? new NativeConnectivity() : new WebConnectivity();
 }
