@@ -89,6 +89,18 @@ describe("the lock over a running app", () => {
     await expect.element(page.getByRole("button", { name: "فتح صفحة" })).toBeVisible();
   });
 
+  it("starts a sync run when the app comes back to the foreground", async () => {
+    const { lifecycle, holders } = await startApp({ [StorageKeys.hasSeenOnboarding]: true });
+    let runs = 0;
+    holders.expenses.addListener(() => {
+      if (holders.expenses.isSyncing) runs++;
+    });
+    lifecycle.emit("paused");
+    expect(runs).toBe(0);
+    lifecycle.emit("resumed");
+    expect(runs).toBe(1);
+  });
+
   it("changes nothing visible on pause when the lock is off", async () => {
     const { lifecycle } = await startApp({ [StorageKeys.hasSeenOnboarding]: true });
     lifecycle.emit("inactive");
