@@ -23,7 +23,8 @@ function withId<T extends string>(
 
 const notNull = (c: ColumnDefinitionBuilder) => c.notNull();
 
-function migrationsFor(dialect: DialectName): Record<string, Migration> {
+/** Every migration by name, oldest first. */
+export function migrationsFor(dialect: DialectName): Record<string, Migration> {
   return {
     "2026_001_initial": {
       async up(db: Kysely<unknown>) {
@@ -108,6 +109,25 @@ function migrationsFor(dialect: DialectName): Record<string, Migration> {
           .addColumn("window_start", "bigint", notNull)
           .addColumn("hits", "integer", notNull)
           .execute();
+      },
+    },
+
+    "2026_002_change_time": {
+      async up(db: Kysely<unknown>) {
+        // SQLite runs a migration without a transaction (and a second process may run it at the
+        // same time), so every step may find itself done already: an interrupted start resumes.
+        const columns =
+          dialect === "sqlite"
+            ? (await sql<{ name: string }>`pragma table_info(expenses)`.execute(db)).rows
+            : [];
+        if (!columns.some((c) => c.name === "changed_at")) {
+          await db.schema
+            .alterTable("expenses")
+            .addColumn("changed_at", "bigint", (c) => c.notNull().defaultTo(0))
+            .execute();
+        }
+        // Records stored before change times were kept count as changed when they were stored.
+        await sql`update expenses set changed_at = updated_at where changed_at = 0`.execute(db);
       },
     },
   };

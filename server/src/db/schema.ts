@@ -34,7 +34,10 @@ export interface ExpensesTable {
   /** The record's date-time text exactly as the device sent it (it may be local time). */
   date_time: string;
   is_deleted: number;
+  /** The exchange that stored this version; what "changed since the last sync" looks at. */
   updated_at: number;
+  /** When the user made this version (the device's change time); the later one wins. */
+  changed_at: number;
 }
 
 export interface NotificationsTable {

@@ -1,3 +1,5 @@
+import { ExpenseLimits } from "./expense_limits.ts";
+
 // Every text the server shows to people. The app displays "message" unchanged, so these are Arabic.
 export const Messages = {
   unauthenticated: "يجب تسجيل الدخول للمتابعة",
@@ -40,6 +42,10 @@ export const FieldMessages = {
   noteInvalid: "الملاحظة يجب أن تكون نصاً أو فارغة",
   dateTimeInvalid: "التاريخ والوقت غير صالحين",
   isDeletedInvalid: "حالة الحذف يجب أن تكون قيمة منطقية",
-  tooLong: "النص أطول من المسموح به",
+  changedAtInvalid: "وقت التعديل غير صالح",
+  idTooLong: "المعرّف أطول من المسموح به",
+  titleTooLong: `العنوان أطول من المسموح به (${ExpenseLimits.title} حرف)`,
+  categoryTooLong: `اسم الفئة أطول من المسموح به (${ExpenseLimits.category} حرف)`,
+  noteTooLong: `الملاحظة أطول من المسموح به (${ExpenseLimits.note} حرف)`,
   textInvalid: "النص يحتوي على محارف غير مسموح بها",
 } as const;

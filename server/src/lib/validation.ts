@@ -47,7 +47,13 @@ export function textLength(text: string): number {
   return n;
 }
 
-/** PostgreSQL text cannot hold U+0000; refusing it keeps both databases alike (and no 500). */
+// With the u flag a surrogate matches only when it is not half of a pair.
+const loneSurrogate = /\p{Surrogate}/u;
+
+/**
+ * PostgreSQL text cannot hold U+0000, and no UTF-8 text can hold half of a surrogate pair (each
+ * database would replace it its own way); refusing both keeps the databases alike (and no 500).
+ */
 export function storableText(text: string): boolean {
-  return !text.includes("\u0000");
+  return !text.includes("\u0000") && !loneSurrogate.test(text);
 }

@@ -3,6 +3,7 @@ import type { Database, ExpensesTable } from "../db/schema.ts";
 
 export type ExpenseRow = Selectable<ExpensesTable>;
 
+/** One version of a record as a device pushes it. */
 export interface ExpenseChange {
   id: string;
   title: string;
@@ -11,6 +12,13 @@ export interface ExpenseChange {
   note: string | null;
   dateTime: string;
   isDeleted: boolean;
+  /** When the user made it, in microseconds; none: it counts as changed at the exchange. */
+  changedAt: number | undefined;
+}
+
+/** A version with its change time settled, as it is stored and compared. */
+export interface ExpenseVersion extends Omit<ExpenseChange, "changedAt"> {
+  changedAt: number;
 }
 
 // Well below the bound-parameter limits of SQLite (32766) and PostgreSQL (65535).
@@ -18,23 +26,43 @@ const rowsPerStatement = 500;
 
 export function createExpenseRepository(db: Kysely<Database>) {
   return {
-    /** Writes the changes as given (the last one wins for a repeated id); deletions stay as tombstones. */
-    async upsert(userId: number, changes: ExpenseChange[], stamp: number): Promise<void> {
-      const latest = new Map<string, ExpenseChange>();
-      for (const change of changes) {
-        latest.delete(change.id);
-        latest.set(change.id, change);
+    /** The user's stored records with these ids (absent ones are left out). */
+    async findByIds(userId: number, ids: readonly string[]): Promise<ExpenseRow[]> {
+      const rows: ExpenseRow[] = [];
+      for (let i = 0; i < ids.length; i += rowsPerStatement) {
+        const chunk = ids.slice(i, i + rowsPerStatement);
+        rows.push(
+          ...(await db
+            .selectFrom("expenses")
+            .selectAll()
+            .where("user_id", "=", userId)
+            .where("id", "in", chunk)
+            .execute()),
+        );
       }
-      const rows = [...latest.values()].map((c) => ({
+      return rows;
+    },
+
+    /**
+     * Stores these versions as they are, at most one per id (PostgreSQL refuses a statement that
+     * updates one row twice); deletions stay as tombstones.
+     */
+    async upsert(
+      userId: number,
+      versions: readonly ExpenseVersion[],
+      stamp: number,
+    ): Promise<void> {
+      const rows = versions.map((v) => ({
         user_id: userId,
-        id: c.id,
-        title: c.title,
-        amount: c.amount,
-        category: c.category,
-        note: c.note,
-        date_time: c.dateTime,
-        is_deleted: c.isDeleted ? 1 : 0,
+        id: v.id,
+        title: v.title,
+        amount: v.amount,
+        category: v.category,
+        note: v.note,
+        date_time: v.dateTime,
+        is_deleted: v.isDeleted ? 1 : 0,
         updated_at: stamp,
+        changed_at: v.changedAt,
       }));
       for (let i = 0; i < rows.length; i += rowsPerStatement) {
         await db
@@ -49,6 +77,7 @@ export function createExpenseRepository(db: Kysely<Database>) {
               date_time: eb.ref("excluded.date_time"),
               is_deleted: eb.ref("excluded.is_deleted"),
               updated_at: eb.ref("excluded.updated_at"),
+              changed_at: eb.ref("excluded.changed_at"),
             })),
           )
           .execute();

@@ -3,7 +3,7 @@ import { buildServer, type ServerOptions } from "../../src/server.ts";
 
 /** A server as the tests use it: quiet, cheap password hashing, limits out of the way. */
 export function buildTestServer(
-  database: string,
+  database: ServerOptions["database"],
   overrides: Partial<ServerOptions> = {},
 ): Promise<FastifyInstance> {
   return buildServer({
