@@ -265,13 +265,13 @@ describe.each(databaseKinds)("records stored before change times were kept, on %
   });
 
   // SQLite migrates without a transaction: a start cut off after adding the column must resume.
-  it.runIf(kind === "sqlite")(
-    "finishes a change-time migration that stopped after adding the column",
-    async () => {
+  // (PostgreSQL runs each migration in one transaction, so it never stops half-way.)
+  if (kind === "sqlite") {
+    it("finishes a change-time migration that stopped after adding the column", async () => {
       await sql`alter table expenses add column changed_at bigint not null default 0`.execute(
         handle.db,
       );
       await expectOldRowsChangedWhenStored();
-    },
-  );
+    });
+  }
 });
