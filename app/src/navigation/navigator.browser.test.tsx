@@ -4,7 +4,7 @@ import { describe, expect, it } from "vitest";
 import { page } from "vitest/browser";
 import { render } from "vitest-browser-react";
 import { setupIonicForTests } from "../testing/app_test_kit";
-import { type Navigation, NavigationHost, useNavigation } from "./navigator";
+import { type Navigation, NavigationHost, useIsShown, useNavigation } from "./navigator";
 
 function Capture({ into }: { into: { nav?: Navigation } }) {
   into.nav = useNavigation();
@@ -21,6 +21,26 @@ async function mount() {
   const nav = holder.nav;
   if (!nav) throw new Error("no navigation");
   return nav;
+}
+
+const probeLabels = { page: "الصفحة", base: "القاعدة" } as const;
+type ShownChecks = Partial<Record<keyof typeof probeLabels, () => boolean>>;
+
+function Probe({ place, checks }: { place: keyof typeof probeLabels; checks: ShownChecks }) {
+  checks[place] = useIsShown();
+  return <p>{probeLabels[place]}</p>;
+}
+
+function HidableProbe({ checks }: { checks: ShownChecks }) {
+  const [on, setOn] = useState(true);
+  return (
+    <>
+      <button type="button" onClick={() => setOn(false)}>
+        إخفاء
+      </button>
+      {on && <Probe place="base" checks={checks} />}
+    </>
+  );
 }
 
 describe("NavigationHost", () => {
@@ -71,6 +91,36 @@ describe("NavigationHost", () => {
     expect(nav.depth()).toBe(1);
     nav.pop();
     expect(await next).toBeUndefined();
+  });
+
+  it("tells late work whether its component is still shown, on a page and on the base", async () => {
+    const checks: ShownChecks = {};
+    const holder: { nav?: Navigation } = {};
+    await render(
+      <NavigationHost>
+        <Capture into={holder} />
+        <HidableProbe checks={checks} />
+      </NavigationHost>,
+    );
+    const nav = holder.nav as Navigation;
+    void nav.push(() => <Probe place="page" checks={checks} />);
+    await expect.element(page.getByText("الصفحة")).toBeVisible();
+    const onPage = checks.page;
+    expect(onPage?.()).toBe(true);
+    expect(checks.base?.()).toBe(true);
+
+    const historySettled = new Promise((done) =>
+      window.addEventListener("popstate", done, { once: true }),
+    );
+    nav.pop();
+    // False as soon as the page leaves the stack, before it is drawn away.
+    expect(onPage?.()).toBe(false);
+    await historySettled;
+
+    const onBase = checks.base;
+    await page.getByRole("button", { name: "إخفاء" }).click();
+    await expect.element(page.getByText("القاعدة")).not.toBeInTheDocument();
+    await expect.poll(() => onBase?.()).toBe(false);
   });
 });
 

@@ -52,6 +52,23 @@ export function usePage(): PageHandle | undefined {
   return useContext(PageContext) ?? undefined;
 }
 
+/**
+ * Whether the calling component is still on screen: mounted, and its page (if any) still on the
+ * stack. Work that resumes after an await checks it before it shows a message or closes.
+ */
+export function useIsShown(): () => boolean {
+  const page = usePage();
+  const mounted = useRef(true);
+  useEffect(() => {
+    // Set again on every mount: a remount (strict mode) follows a cleanup.
+    mounted.current = true;
+    return () => {
+      mounted.current = false;
+    };
+  }, []);
+  return useCallback(() => mounted.current && (page?.isMounted() ?? true), [page]);
+}
+
 const historyMarker = "zivaroPage";
 
 /**

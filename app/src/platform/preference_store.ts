@@ -1,5 +1,6 @@
 import { Capacitor } from "@capacitor/core";
 import { Preferences } from "@capacitor/preferences";
+import { idbRequest, idbTransactionDone, openAppDatabase } from "./indexed_db";
 
 /** One stored value: the four kinds the app writes. */
 export type PreferenceValue = string | boolean | number | string[];
@@ -166,40 +167,7 @@ export class MemoryPreferenceStore extends CachedPreferenceStore {
   }
 }
 
-const idbName = "zivaro";
 const idbStore = "preferences";
-/** Every object store of the app's database; the secure store keeps its key and values apart. */
-export const appDatabaseStores = [idbStore, "secure_keys", "secure_values"] as const;
-
-function idbRequest<T>(request: IDBRequest<T>): Promise<T> {
-  return new Promise((resolve, reject) => {
-    request.onsuccess = () => resolve(request.result);
-    request.onerror = () => reject(request.error);
-  });
-}
-
-function idbTransactionDone(transaction: IDBTransaction): Promise<void> {
-  return new Promise((resolve, reject) => {
-    transaction.oncomplete = () => resolve();
-    transaction.onerror = () => reject(transaction.error);
-    transaction.onabort = () =>
-      reject(transaction.error ?? new Error("IndexedDB transaction aborted"));
-  });
-}
-
-/** Opens the app's IndexedDB database; shared with other web platform services. */
-export function openAppDatabase(): Promise<IDBDatabase> {
-  return new Promise((resolve, reject) => {
-    const request = indexedDB.open(idbName, 1);
-    request.onupgradeneeded = () => {
-      for (const name of appDatabaseStores) {
-        if (!request.result.objectStoreNames.contains(name)) request.result.createObjectStore(name);
-      }
-    };
-    request.onsuccess = () => resolve(request.result);
-    request.onerror = () => reject(request.error);
-  });
-}
 
 /** Web store: IndexedDB, which holds a large ledger that localStorage's quota would refuse. */
 export async function openWebPreferenceStore(): Promise<PreferenceStore> {

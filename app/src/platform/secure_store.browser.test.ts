@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { openAppDatabase } from "./preference_store";
+import { openAppDatabase } from "./indexed_db";
 import { secureKeyName, secureKeysStore, secureValuesStore, WebSecureStore } from "./secure_store";
 
 function read(storeName: string, key: string): Promise<unknown> {

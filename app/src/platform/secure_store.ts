@@ -1,6 +1,6 @@
 import { SecureStorage } from "@aparajita/capacitor-secure-storage";
 import { Capacitor } from "@capacitor/core";
-import { openAppDatabase } from "./preference_store";
+import { idbRequest, idbTransactionDone, openAppDatabase } from "./indexed_db";
 
 /** Protected storage for small secrets (the session token). Values never rest in plain text. */
 export interface SecureStore {
@@ -41,21 +41,6 @@ interface SealedValue {
   data: ArrayBuffer;
 }
 
-function request<T>(req: IDBRequest<T>): Promise<T> {
-  return new Promise((resolve, reject) => {
-    req.onsuccess = () => resolve(req.result);
-    req.onerror = () => reject(req.error);
-  });
-}
-
-function done(transaction: IDBTransaction): Promise<void> {
-  return new Promise((resolve, reject) => {
-    transaction.oncomplete = () => resolve();
-    transaction.onerror = () => reject(transaction.error);
-    transaction.onabort = () => reject(transaction.error ?? new Error("transaction aborted"));
-  });
-}
-
 function isSealed(value: unknown): value is SealedValue {
   if (typeof value !== "object" || value === null) return false;
   const { iv, data } = value as Partial<SealedValue>;
@@ -73,7 +58,7 @@ export class WebSecureStore implements SecureStore {
 
   async get(key: string): Promise<string | undefined> {
     const db = await this._db();
-    const sealed: unknown = await request(
+    const sealed: unknown = await idbRequest(
       db.transaction(secureValuesStore, "readonly").objectStore(secureValuesStore).get(key),
     );
     if (!isSealed(sealed)) return undefined;
@@ -105,14 +90,14 @@ export class WebSecureStore implements SecureStore {
     const db = await this._db();
     const transaction = db.transaction(secureValuesStore, "readwrite", { durability: "strict" });
     transaction.objectStore(secureValuesStore).put({ iv, data } satisfies SealedValue, key);
-    await done(transaction);
+    await idbTransactionDone(transaction);
   }
 
   async remove(key: string): Promise<void> {
     const db = await this._db();
     const transaction = db.transaction(secureValuesStore, "readwrite", { durability: "strict" });
     transaction.objectStore(secureValuesStore).delete(key);
-    await done(transaction);
+    await idbTransactionDone(transaction);
   }
 
   private _aad(key: string): Uint8Array<ArrayBuffer> {
@@ -138,7 +123,7 @@ export class WebSecureStore implements SecureStore {
   private async _loadOrMakeKey(): Promise<CryptoKey> {
     const db = await this._db();
     const read = () =>
-      request<unknown>(
+      idbRequest<unknown>(
         db.transaction(secureKeysStore, "readonly").objectStore(secureKeysStore).get(secureKeyName),
       );
     const existing = await read();
@@ -151,7 +136,7 @@ export class WebSecureStore implements SecureStore {
     // `add`, not `put`: when another tab made a key first, its key wins and is used.
     transaction.objectStore(secureKeysStore).add(made, secureKeyName);
     try {
-      await done(transaction);
+      await idbTransactionDone(transaction);
       return made;
     } catch {
       const winner = await read();

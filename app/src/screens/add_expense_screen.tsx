@@ -1,18 +1,6 @@
-import {
-  IonButton,
-  IonButtons,
-  IonContent,
-  IonHeader,
-  IonIcon,
-  IonInput,
-  IonModal,
-  IonTextarea,
-  IonTitle,
-  IonToolbar,
-} from "@ionic/react";
+import { IonContent, IonIcon, IonInput, IonModal, IonTextarea } from "@ionic/react";
 import {
   alertCircleOutline,
-  arrowForward,
   calendarOutline,
   cashOutline,
   documentTextOutline,
@@ -24,9 +12,10 @@ import { useHolders, useSettings } from "../app_scope";
 import { DateTime } from "../models/date_time";
 import type { Expense } from "../models/expense";
 import { ExpenseLimits, expenseLimitMessages, textProblem } from "../models/expense_limits";
-import { usePage } from "../navigation/navigator";
+import { useIsShown, usePage } from "../navigation/navigator";
 import { categoryNames, formatDate, getCategoryColor, getCategoryIcon } from "../utils/helpers";
 import { AppButton, AppButtonType } from "../widgets/app_button";
+import { PageTopBar } from "../widgets/page_top_bar";
 import { amountFieldText, filterAmountText, parseAmount, validateAmount } from "./amount_input";
 import { CategoryChip } from "./category_chip";
 import { IonDatetime } from "./date_time_picker_element";
@@ -157,14 +146,7 @@ export function AddExpenseScreen({ expense }: AddExpenseScreenProps) {
   const picker = usePicker();
 
   const amountInput = useRef<HTMLIonInputElement>(null);
-  const shownRef = useRef(true);
-  useEffect(() => {
-    shownRef.current = true;
-    return () => {
-      shownRef.current = false;
-    };
-  }, []);
-  const isShown = () => shownRef.current && (page?.isMounted() ?? true);
+  const isShown = useIsShown();
 
   // The keyboard opens at once, on the amount.
   useEffect(() => {
@@ -247,16 +229,7 @@ export function AddExpenseScreen({ expense }: AddExpenseScreenProps) {
 
   return (
     <div className="ion-page expense-form-page">
-      <IonHeader>
-        <IonToolbar>
-          <IonButtons slot="start">
-            <IonButton title="رجوع" aria-label="رجوع" onClick={() => page?.close()}>
-              <IonIcon slot="icon-only" icon={arrowForward} aria-hidden="true" />
-            </IonButton>
-          </IonButtons>
-          <IonTitle>{_isEditing ? "تعديل المصروف" : "إضافة مصروف"}</IonTitle>
-        </IonToolbar>
-      </IonHeader>
+      <PageTopBar title={_isEditing ? "تعديل المصروف" : "إضافة مصروف"} />
       <IonContent className="expense-form__content">
         <form
           className="expense-form"

@@ -1,6 +1,7 @@
 import "./dialog_frame.css";
 import { IonIcon, IonModal } from "@ionic/react";
-import { type ReactNode, useCallback, useEffect, useId, useMemo, useRef, useState } from "react";
+import { type ReactNode, useCallback, useId, useMemo, useRef, useState } from "react";
+import { useIsShown } from "../navigation/navigator";
 
 /** One open dialog: its own close and whether it is still on screen after a wait. */
 export interface DialogControl {
@@ -18,21 +19,16 @@ export interface DialogControl {
  */
 export function useDialogControl(): DialogControl {
   const [isOpen, setOpen] = useState(true);
-  const shown = useRef(true);
-  useEffect(
-    () => () => {
-      shown.current = false;
-    },
-    [],
-  );
+  const isMounted = useIsShown();
+  const closing = useRef(false);
   const markClosing = useCallback(() => {
-    shown.current = false;
+    closing.current = true;
   }, []);
   const close = useCallback(() => {
-    shown.current = false;
+    closing.current = true;
     setOpen(false);
   }, []);
-  const isShown = useCallback(() => shown.current, []);
+  const isShown = useCallback(() => !closing.current && isMounted(), [isMounted]);
   return useMemo(
     () => ({ isOpen, close, isShown, markClosing }),
     [isOpen, close, isShown, markClosing],

@@ -1,5 +1,5 @@
 import { IonSpinner } from "@ionic/react";
-import { type ComponentProps, lazy, type ReactNode, Suspense } from "react";
+import { type ComponentType, lazy, Suspense } from "react";
 
 // Screens that are not on the first frame load on first use, so the app starts on less code.
 // `prefetchScreens` fetches them once the shell is up, so the first open does not wait either.
@@ -12,80 +12,39 @@ const loaders = {
   onboarding: () => import("./onboarding_screen"),
 };
 
-const AddExpense = lazy(async () => ({
-  default: (await loaders.addExpense()).AddExpenseScreen,
-}));
-const Settings = lazy(async () => ({ default: (await loaders.settings()).SettingsScreen }));
-const Notifications = lazy(async () => ({
-  default: (await loaders.notifications()).NotificationsScreen,
-}));
-const Login = lazy(async () => ({ default: (await loaders.login()).LoginScreen }));
-const SetupSecurity = lazy(async () => ({
-  default: (await loaders.setupSecurity()).SetupSecurityScreen,
-}));
-const Onboarding = lazy(async () => ({ default: (await loaders.onboarding()).OnboardingScreen }));
-
-function Deferred({ children }: { children: ReactNode }) {
-  return (
-    <Suspense
-      fallback={
-        <div className="ion-page lazy-screen-loading" aria-busy="true">
-          <IonSpinner name="crescent" />
-        </div>
-      }
-    >
-      {children}
-    </Suspense>
-  );
+/** A screen from a deferred module, with a spinner page while its code loads. */
+function deferred<P extends object>(load: () => Promise<ComponentType<P>>): ComponentType<P> {
+  const Screen = lazy(async () => ({ default: await load() }));
+  // biome-ignore lint/correctness/noComponentHookFactories: made once per screen as the module loads, so it never changes identity
+  return function Deferred(props: P) {
+    return (
+      <Suspense
+        fallback={
+          <div className="ion-page lazy-screen-loading" aria-busy="true">
+            <IonSpinner name="crescent" />
+          </div>
+        }
+      >
+        <Screen {...props} />
+      </Suspense>
+    );
+  };
 }
 
-export function LazyAddExpenseScreen(props: ComponentProps<typeof AddExpense>) {
-  return (
-    <Deferred>
-      <AddExpense {...props} />
-    </Deferred>
-  );
-}
-
-export function LazySettingsScreen() {
-  return (
-    <Deferred>
-      <Settings />
-    </Deferred>
-  );
-}
-
-export function LazyNotificationsScreen() {
-  return (
-    <Deferred>
-      <Notifications />
-    </Deferred>
-  );
-}
-
-export function LazyLoginScreen() {
-  return (
-    <Deferred>
-      <Login />
-    </Deferred>
-  );
-}
-
-export function LazySetupSecurityScreen(props: ComponentProps<typeof SetupSecurity>) {
-  return (
-    <Deferred>
-      <SetupSecurity {...props} />
-    </Deferred>
-  );
-}
-
-export function LazyOnboardingScreen() {
-  return (
-    <Deferred>
-      <Onboarding />
-    </Deferred>
-  );
-}
+export const LazyAddExpenseScreen = deferred(
+  async () => (await loaders.addExpense()).AddExpenseScreen,
+);
+export const LazySettingsScreen = deferred(async () => (await loaders.settings()).SettingsScreen);
+export const LazyNotificationsScreen = deferred(
+  async () => (await loaders.notifications()).NotificationsScreen,
+);
+export const LazyLoginScreen = deferred(async () => (await loaders.login()).LoginScreen);
+export const LazySetupSecurityScreen = deferred(
+  async () => (await loaders.setupSecurity()).SetupSecurityScreen,
+);
+export const LazyOnboardingScreen = deferred(
+  async () => (await loaders.onboarding()).OnboardingScreen,
+);
 
 /** Fetches every deferred screen in the background; a failure waits for the screen's own use. */
 export function prefetchScreens(): void {

@@ -3,7 +3,7 @@ import { IonButton, IonContent, IonIcon, IonInput } from "@ionic/react";
 import { backspaceOutline, fingerPrint, helpCircleOutline, lockClosed } from "ionicons/icons";
 import { useEffect, useRef, useState } from "react";
 import { useHolders, useSecurity } from "../app_scope";
-import { useNavigation } from "../navigation/navigator";
+import { useIsShown, useNavigation } from "../navigation/navigator";
 import { obtainHaptics } from "../platform/haptics";
 import { toWesternDigits } from "../utils/digits";
 import { useSnackBar } from "../widgets/snack_bar";
@@ -28,7 +28,7 @@ export function LockScreen() {
   const [recoveryOpen, setRecoveryOpen] = useState(false);
   // The digits typed so far, ahead of the next redraw, so quick taps never pass four.
   const pin = useRef("");
-  const mounted = useRef(false);
+  const isShown = useIsShown();
   const biometricsScheduled = useRef(false);
 
   const showBiometricKey = security.isBiometricsEnabled && security.canUseBiometrics;
@@ -40,19 +40,12 @@ export function LockScreen() {
   };
 
   useEffect(() => {
-    mounted.current = true;
-    return () => {
-      mounted.current = false;
-    };
-  }, []);
-
-  useEffect(() => {
     if (biometricsScheduled.current) return;
     biometricsScheduled.current = true;
     // After the first frame has been drawn, so the prompt opens over a visible lock screen.
     requestAnimationFrame(() =>
       setTimeout(() => {
-        if (mounted.current) _tryBiometricAuth();
+        if (isShown()) _tryBiometricAuth();
       }, 0),
     );
   });

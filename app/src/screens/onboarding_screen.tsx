@@ -16,7 +16,7 @@ import {
 } from "ionicons/icons";
 import { type CSSProperties, useCallback, useEffect, useRef, useState } from "react";
 import { useHolders } from "../app_scope";
-import { useNavigation } from "../navigation/navigator";
+import { useIsShown, useNavigation } from "../navigation/navigator";
 import { AppButton, AppButtonType } from "../widgets/app_button";
 import { LazyLoginScreen as LoginScreen } from "./lazy_screens";
 import "./onboarding_screen.css";
@@ -154,15 +154,9 @@ export function OnboardingScreen() {
   const [_currentPage, setCurrentPage] = useState(0);
   const _pageController = useRef<HTMLElement>(null);
   const animation = useRef(0);
-  const shown = useRef(false);
+  const isShown = useIsShown();
 
-  useEffect(() => {
-    shown.current = true;
-    return () => {
-      shown.current = false;
-      cancelAnimationFrame(animation.current);
-    };
-  }, []);
+  useEffect(() => () => cancelAnimationFrame(animation.current), []);
 
   // The page the view rests on (or mostly shows, mid-swipe) is the current one.
   const onScroll = useCallback(() => {
@@ -208,7 +202,7 @@ export function OnboardingScreen() {
   // still ends the introduction here.
   const _navigateToLogin = async () => {
     await navigation.push(() => <LoginScreen />);
-    if (shown.current && auth.user !== undefined) await settings.completeOnboarding();
+    if (isShown() && auth.user !== undefined) await settings.completeOnboarding();
   };
 
   const onLast = _currentPage === lastPage;

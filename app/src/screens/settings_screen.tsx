@@ -25,12 +25,12 @@ import {
   syncOutline,
   trashOutline,
 } from "ionicons/icons";
-import { type ReactNode, useCallback, useEffect, useLayoutEffect, useRef, useState } from "react";
+import { type ReactNode, useLayoutEffect, useRef, useState } from "react";
 import { useAuth, useExpenses, useSecurity, useSettings } from "../app_scope";
 import { appVersionCode, appVersionName } from "../core/app_version";
 import { ApiEndpoints } from "../core/network/api_endpoints";
 import { DateTime } from "../models/date_time";
-import { useNavigation, usePage } from "../navigation/navigator";
+import { useIsShown, useNavigation } from "../navigation/navigator";
 import { formatAmount, formatDate } from "../utils/helpers";
 import { PageTopBar } from "../widgets/page_top_bar";
 import { LoginScreen } from "./auth/login_screen";
@@ -77,16 +77,8 @@ export function lastSyncText(lastSyncTime: string | undefined): string {
  */
 export function SettingsScreen() {
   const settings = useSettings();
-  const page = usePage();
   const [openDialog, setOpenDialog] = useState<DialogName | null>(null);
-  const mounted = useRef(true);
-  useEffect(() => {
-    mounted.current = true;
-    return () => {
-      mounted.current = false;
-    };
-  }, []);
-  const isScreenShown = useCallback(() => mounted.current && (page?.isMounted() ?? true), [page]);
+  const isScreenShown = useIsShown();
 
   const budget = settings.monthlyBudget;
   const Dialog = openDialog ? dialogs[openDialog] : undefined;

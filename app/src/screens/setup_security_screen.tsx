@@ -12,7 +12,7 @@ import {
 import { eyeOffOutline, eyeOutline, fingerPrint, shieldCheckmark } from "ionicons/icons";
 import { useState } from "react";
 import { useHolders, useSecurity } from "../app_scope";
-import { usePage } from "../navigation/navigator";
+import { useIsShown, usePage } from "../navigation/navigator";
 import { toWesternDigits } from "../utils/digits";
 import { AppButton } from "../widgets/app_button";
 import { PageTopBar } from "../widgets/page_top_bar";
@@ -71,6 +71,7 @@ export function SetupSecurityScreen({ isChangingPin = false }: { isChangingPin?:
   const { security } = useHolders();
   const { canUseBiometrics } = useSecurity();
   const page = usePage();
+  const isShown = useIsShown();
   const showSnackBar = useSnackBar();
   const [pin, setPin] = useState("");
   const [confirmation, setConfirmation] = useState("");
@@ -98,9 +99,9 @@ export function SetupSecurityScreen({ isChangingPin = false }: { isChangingPin?:
     try {
       await security.setupSecurity(pin.trim(), question, answer.trim(), useBiometrics);
     } finally {
-      if (page?.isMounted() ?? true) setIsSaving(false);
+      if (isShown()) setIsSaving(false);
     }
-    if (page && !page.isMounted()) return;
+    if (!isShown()) return;
     showSnackBar("تم تفعيل قفل التطبيق بنجاح! 🔒");
     page?.close(true);
   };

@@ -2,9 +2,9 @@
 // icon and keyboard action, the eye button, and what happens after the request.
 import { IonButton, IonIcon, IonInput } from "@ionic/react";
 import { eye, eyeOff } from "ionicons/icons";
-import { type ReactNode, type Ref, useCallback, useEffect, useRef } from "react";
+import { type ReactNode, type Ref, useCallback } from "react";
 import { useHolders } from "../../app_scope";
-import { usePage } from "../../navigation/navigator";
+import { useIsShown, usePage } from "../../navigation/navigator";
 import { useSnackBar } from "../../widgets/snack_bar";
 import "./auth.css";
 
@@ -122,19 +122,12 @@ export function useAccountRequest(): (
   const { auth, expenses, settings } = useHolders();
   const page = usePage();
   const showSnackBar = useSnackBar();
-  const mounted = useRef(false);
-  useEffect(() => {
-    mounted.current = true;
-    return () => {
-      mounted.current = false;
-    };
-  }, []);
+  const isShown = useIsShown();
 
   return useCallback(
     async (request, successMessage) => {
       const succeeded = await request();
-      const stillShown = page ? page.isMounted() : mounted.current;
-      if (!stillShown) return;
+      if (!isShown()) return;
       if (succeeded) {
         void expenses.syncWithServer();
         void settings.completeOnboarding();
@@ -144,6 +137,6 @@ export function useAccountRequest(): (
         showSnackBar(auth.errorMessage, "error");
       }
     },
-    [auth, expenses, settings, page, showSnackBar],
+    [auth, expenses, settings, page, isShown, showSnackBar],
   );
 }
