@@ -3,9 +3,10 @@ import { type DatabaseHandle, openDatabase, parseDatabaseUrl } from "./db/databa
 import { migrateToLatest } from "./db/migrations.ts";
 import { nowMicroseconds } from "./lib/clock.ts";
 import { formatUtcMicroseconds } from "./lib/date_time_text.ts";
+import { emailKey } from "./lib/email_key.ts";
+import { defaultAppVersion } from "./repositories/app_version_repository.ts";
 import { createRepositories } from "./repositories/index.ts";
-import { emailKey } from "./routes/auth_routes.ts";
-import { notificationTypes } from "./routes/notification_routes.ts";
+import { notificationTypes } from "./repositories/notification_repository.ts";
 
 export const adminUsage = `Usage: npm run admin -- <command> [options]
 
@@ -140,7 +141,10 @@ async function run(
     }
     case "show-version": {
       const row = await repos.appVersions.latest();
-      if (!row) io.out("No version set: the server advertises version code 2 (no update).");
+      if (!row)
+        io.out(
+          `No version set: the server advertises version code ${defaultAppVersion.version_code} (no update).`,
+        );
       else
         io.out(
           `${row.version_name} (code ${row.version_code}, minimum ${row.minimum_version_code}) ${row.download_url}`,

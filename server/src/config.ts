@@ -1,10 +1,48 @@
 import { dirname, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
 import { parseDatabaseUrl } from "./db/database.ts";
-import { defaultRateLimits, type ServerOptions } from "./server.ts";
+import type { ServerOptions } from "./server.ts";
 
 /** The server workspace folder (defaults are relative to it, whatever the working directory). */
 export const serverDir = resolve(dirname(fileURLToPath(import.meta.url)), "..");
+
+/**
+ * What the server stores of a record, in characters as people count them (code points). The app
+ * keeps its own copy of these numbers; a test holds the two sides together.
+ */
+export const ExpenseLimits = {
+  id: 200,
+  title: 1000,
+  category: 200,
+  note: 10_000,
+} as const;
+
+/**
+ * Account fields: names in characters once trimmed, e-mails (trimmed) and the longest password in
+ * UTF-16 units, the shortest password in characters.
+ */
+export const AccountLimits = {
+  name: 100,
+  email: 254,
+  passwordMin: 6,
+  passwordMax: 1024,
+} as const;
+
+/** Longer date-time text is no form the app writes; the cap also bounds what is stored. */
+export const maxDateTimeTextLength = 40;
+
+/** What one request may carry and one answer list; settings may change the request limits. */
+export const defaultLimits = {
+  bodyBytes: 256 * 1024,
+  syncBodyBytes: 16 * 1024 * 1024,
+  syncItems: 50_000,
+  notifications: 100,
+} as const;
+
+export const defaultRateLimits = {
+  login: { max: 10, timeWindowMs: 60_000 },
+  register: { max: 5, timeWindowMs: 60 * 60_000 },
+} as const;
 
 export interface RuntimeConfig {
   host: string;
@@ -37,8 +75,7 @@ export function readConfig(env: Env = process.env): RuntimeConfig {
   if (!Number.isInteger(port) || port < 0 || port > 65535)
     throw new Error("PORT must be 0 to 65535");
   const host = env.HOST?.trim() || "127.0.0.1";
-  const databaseUrl =
-    env.DATABASE_URL?.trim() || `sqlite:${resolve(serverDir, "data", "zivaro.sqlite")}`;
+  const databaseUrl = databaseUrlFrom(env);
   parseDatabaseUrl(databaseUrl, baseDir);
   const staticSetting = env.STATIC_DIR;
   const staticDir =
@@ -62,6 +99,9 @@ export function readConfig(env: Env = process.env): RuntimeConfig {
       corsOrigins,
       logger: { level: env.LOG_LEVEL?.trim() || "info" },
       trustProxy: /^(1|true|yes)$/i.test(env.TRUST_PROXY?.trim() ?? ""),
+      bodyLimit: positiveInteger(env, "BODY_LIMIT_BYTES", defaultLimits.bodyBytes),
+      syncBodyLimit: positiveInteger(env, "SYNC_BODY_LIMIT_BYTES", defaultLimits.syncBodyBytes),
+      maxSyncItems: positiveInteger(env, "SYNC_MAX_ITEMS", defaultLimits.syncItems),
       rateLimits: {
         login: {
           max: positiveInteger(env, "RATE_LIMIT_LOGIN_MAX", defaultRateLimits.login.max),

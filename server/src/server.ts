@@ -5,11 +5,13 @@ import Fastify, {
   type FastifyReply,
   type FastifyServerOptions,
 } from "fastify";
+import { defaultLimits, defaultRateLimits } from "./config.ts";
 import { type DatabaseHandle, openDatabase, parseDatabaseUrl } from "./db/database.ts";
 import { migrateToLatest } from "./db/migrations.ts";
 import { HttpError } from "./lib/http_error.ts";
 import { Messages } from "./lib/messages.ts";
 import { createPasswordHasher } from "./lib/passwords.ts";
+import { ajvOptions } from "./plugins/body_validation.ts";
 import { installErrorHandler } from "./plugins/error_handler.ts";
 import { installJsonBodyParser } from "./plugins/json_body.ts";
 import { databaseRateLimitStore } from "./plugins/rate_limit_store.ts";
@@ -19,6 +21,7 @@ import { appVersionRoutes } from "./routes/app_version_routes.ts";
 import { authRoutes } from "./routes/auth_routes.ts";
 import type { RateLimit, RouteContext } from "./routes/context.ts";
 import { expenseRoutes } from "./routes/expense_routes.ts";
+import { healthRoutes } from "./routes/health_routes.ts";
 import { notificationRoutes } from "./routes/notification_routes.ts";
 
 export interface ServerOptions {
@@ -33,6 +36,7 @@ export interface ServerOptions {
   rateLimits?: { login?: RateLimit; register?: RateLimit };
   /** scrypt cost N; tests lower it. */
   passwordCost?: number;
+  /** Request and list limits; config.ts holds their defaults. */
   bodyLimit?: number;
   syncBodyLimit?: number;
   maxSyncItems?: number;
@@ -41,11 +45,6 @@ export interface ServerOptions {
   /** Relative sqlite: paths resolve from here. */
   baseDir?: string;
 }
-
-export const defaultRateLimits = {
-  login: { max: 10, timeWindowMs: 60_000 },
-  register: { max: 5, timeWindowMs: 60 * 60_000 },
-};
 
 const redactedPaths = [
   "req.headers.authorization",
@@ -82,8 +81,9 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
 
   const app = Fastify({
     logger: loggerOption(options.logger),
-    bodyLimit: options.bodyLimit ?? 256 * 1024,
+    bodyLimit: options.bodyLimit ?? defaultLimits.bodyBytes,
     trustProxy: options.trustProxy ?? false,
+    ajv: ajvOptions,
     frameworkErrors: (_error, _request, reply) => {
       void (reply as unknown as FastifyReply).code(400).send({ message: Messages.badRequest });
     },
@@ -97,9 +97,9 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     repos,
     passwords: createPasswordHasher(options.passwordCost),
     rateLimits,
-    syncBodyLimit: options.syncBodyLimit ?? 16 * 1024 * 1024,
-    maxSyncItems: options.maxSyncItems ?? 50_000,
-    notificationLimit: options.notificationLimit ?? 100,
+    syncBodyLimit: options.syncBodyLimit ?? defaultLimits.syncBodyBytes,
+    maxSyncItems: options.maxSyncItems ?? defaultLimits.syncItems,
+    notificationLimit: options.notificationLimit ?? defaultLimits.notifications,
   };
 
   // 1. Outside plugins.
@@ -145,6 +145,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
       await expenseRoutes(api, ctx);
       await notificationRoutes(api, ctx);
       await appVersionRoutes(api, ctx);
+      await healthRoutes(api, ctx);
     },
     { prefix: "/api/v1" },
   );

@@ -2,8 +2,8 @@ import { describe, expect, it } from "vitest";
 import { DateTime } from "../../app/src/models/date_time.ts";
 import { Expense, type ExpenseFields } from "../../app/src/models/expense.ts";
 import { ExpenseLimits as AppLimits, expenseProblem } from "../../app/src/models/expense_limits.ts";
+import { ExpenseLimits } from "../src/config.ts";
 import { parseDateTimeText } from "../src/lib/date_time_text.ts";
-import { ExpenseLimits } from "../src/lib/expense_limits.ts";
 import { readExpenseItem } from "../src/services/expense_items.ts";
 
 // The app checks records before it sends them and the server checks them again: both must draw

@@ -2,6 +2,8 @@
 // only when not zero, and "Z" only for UTC. The server writes every instant it owns in UTC. The
 // reader takes exactly what the app's reader takes, so both sides refuse the same texts.
 
+import { maxDateTimeTextLength } from "../config.ts";
+
 // Date, then an optional time, then a zone only after a time; nothing may follow.
 const pattern =
   /^([+-]?\d{4,6})-?(\d\d)-?(\d\d)(?:[T ](\d\d)(?::?(\d\d)(?::?(\d\d)(?:[.,](\d+))?)?)?( ?[zZ]| ?([+-])(\d\d)(?::?(\d\d))?)?)?$/;
@@ -97,4 +99,12 @@ export function parseDateTimeText(text: string): ParsedDateTime | undefined {
   if (!(Math.abs(ms) <= maxMilliseconds)) return undefined;
   // Past the year 2255 the count leaves the exact integer range; it stays usable for comparing.
   return { microseconds: ms * 1000 + micro, hasZone: m[8] !== undefined };
+}
+
+/** Date-time text of the app's grammar as microseconds since the epoch; undefined when it is none. */
+export function readDateTimeField(raw: unknown, needsZone: boolean): number | undefined {
+  if (typeof raw !== "string" || raw.length > maxDateTimeTextLength) return undefined;
+  const parsed = parseDateTimeText(raw);
+  if (!parsed || (needsZone && !parsed.hasZone)) return undefined;
+  return parsed.microseconds;
 }

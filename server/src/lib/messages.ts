@@ -1,4 +1,4 @@
-import { ExpenseLimits } from "./expense_limits.ts";
+import { AccountLimits, ExpenseLimits } from "../config.ts";
 
 // Every text the server shows to people. The app displays "message" unchanged, so these are Arabic.
 export const Messages = {
@@ -29,7 +29,7 @@ export const FieldMessages = {
   emailInvalid: "صيغة البريد الإلكتروني غير صحيحة",
   emailTaken: "البريد الإلكتروني مستخدم بالفعل",
   passwordRequired: "كلمة المرور مطلوبة",
-  passwordTooShort: "يجب ألا تقل كلمة المرور عن 6 أحرف",
+  passwordTooShort: `يجب ألا تقل كلمة المرور عن ${AccountLimits.passwordMin} أحرف`,
   passwordTooLong: "كلمة المرور طويلة جداً",
   bodyNotObject: "يجب أن يكون جسم الطلب كائن JSON",
   itemsNotList: "يجب أن تكون العناصر قائمة",

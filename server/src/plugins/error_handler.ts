@@ -1,6 +1,7 @@
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import { HttpError } from "../lib/http_error.ts";
 import { Messages } from "../lib/messages.ts";
+import { type BodySchema, bodyErrorAnswer } from "./body_validation.ts";
 
 function messageForClientError(error: FastifyError, status: number): string {
   switch (status) {
@@ -23,6 +24,13 @@ function messageForClientError(error: FastifyError, status: number): string {
   }
 }
 
+/** A body that failed its route's schema gets the 422 answer the schema's messages make. */
+function withBodyAnswer(error: FastifyError, request: FastifyRequest): FastifyError | HttpError {
+  const schema = request.routeOptions.schema?.body;
+  if (!error.validation || error.validationContext !== "body" || !schema) return error;
+  return bodyErrorAnswer(schema as BodySchema, error.validation);
+}
+
 /**
  * One place turns every failure into the envelope the app reads: { "message" } (plus "errors" for
  * validation). Internal details of a 5xx go to the log only, never to the client.
@@ -30,6 +38,7 @@ function messageForClientError(error: FastifyError, status: number): string {
 export function installErrorHandler(app: FastifyInstance): void {
   app.setErrorHandler(
     (error: FastifyError | HttpError, request: FastifyRequest, reply: FastifyReply) => {
+      if (!(error instanceof HttpError)) error = withBodyAnswer(error, request);
       if (error instanceof HttpError) {
         if (error.statusCode >= 500) request.log.error({ err: error }, "request failed");
         const body = error.errors

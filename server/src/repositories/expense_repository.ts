@@ -21,6 +21,18 @@ export interface ExpenseVersion extends Omit<ExpenseChange, "changedAt"> {
   changedAt: number;
 }
 
+/** A stored row's record fields, named as the app and the merge name them. */
+export function recordFields(row: ExpenseRow) {
+  return {
+    id: row.id,
+    title: row.title,
+    amount: Number(row.amount),
+    category: row.category,
+    note: row.note,
+    dateTime: row.date_time,
+  };
+}
+
 // Well below the bound-parameter limits of SQLite (32766) and PostgreSQL (65535).
 const rowsPerStatement = 500;
 

@@ -3,6 +3,9 @@ import type { Database, NotificationsTable } from "../db/schema.ts";
 
 export type NotificationRow = Selectable<NotificationsTable> & { read_at: number | null };
 
+/** The kinds of notification the app shows. */
+export const notificationTypes = ["info", "success", "warning", "update"] as const;
+
 export interface NewNotification {
   /** undefined: a broadcast to every user. */
   userId?: number;

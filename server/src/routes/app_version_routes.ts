@@ -1,20 +1,22 @@
 import type { FastifyInstance } from "fastify";
-import { sql } from "kysely";
+import * as answer from "../lib/answer_schema.ts";
 import { envelope } from "../lib/envelope.ts";
+import { defaultAppVersion } from "../repositories/app_version_repository.ts";
 import type { RouteContext } from "./context.ts";
 
-/** Advertised when nothing was set: the current build (version code 2), so no update is offered. */
-export const defaultAppVersion = {
-  version_name: "1.0.0",
-  version_code: 2,
-  minimum_version_code: 1,
-  download_url: "",
-  release_notes: "",
-};
+const versionAnswer = answer.envelope(
+  answer.object({
+    version_name: answer.text,
+    version_code: answer.integer,
+    minimum_version_code: answer.integer,
+    download_url: answer.text,
+    release_notes: answer.text,
+  }),
+);
 
 export async function appVersionRoutes(app: FastifyInstance, ctx: RouteContext): Promise<void> {
   // Public: the app asks before and after signing in, and a stale token must not hide updates.
-  app.get("/app/version", async () => {
+  app.get("/app/version", { schema: { response: { 200: versionAnswer } } }, async () => {
     const row = await ctx.repos.appVersions.latest();
     if (!row) return envelope(defaultAppVersion);
     return envelope({
@@ -24,10 +26,5 @@ export async function appVersionRoutes(app: FastifyInstance, ctx: RouteContext):
       download_url: row.download_url,
       release_notes: row.release_notes,
     });
-  });
-
-  app.get("/health", async () => {
-    await sql`select 1`.execute(ctx.db);
-    return envelope({ status: "ok" });
   });
 }

@@ -1,17 +1,77 @@
 import type { FastifyInstance } from "fastify";
+import { AccountLimits } from "../config.ts";
 import { isUniqueViolation } from "../db/database.ts";
+import * as answer from "../lib/answer_schema.ts";
 import { nowMicroseconds } from "../lib/clock.ts";
 import { formatUtcMicroseconds } from "../lib/date_time_text.ts";
+import { emailKey } from "../lib/email_key.ts";
 import { envelope } from "../lib/envelope.ts";
 import { HttpError } from "../lib/http_error.ts";
 import { FieldMessages, Messages } from "../lib/messages.ts";
 import { newSessionToken, tokenDigest } from "../lib/tokens.ts";
-import { requireObjectBody, storableText, textLength, Validator } from "../lib/validation.ts";
+import { storableText } from "../lib/validation.ts";
 import { accountOf, requireAccount } from "../plugins/authentication.ts";
+import { textField } from "../plugins/body_validation.ts";
 import type { UserRow } from "../repositories/user_repository.ts";
 import type { RouteContext } from "./context.ts";
 
 const emailPattern = /^[^\s@]+@[^\s@.]+(\.[^\s@.]+)+$/;
+
+const emailGiven = { pattern: "\\S", errorMessage: FieldMessages.emailRequired };
+const passwordGiven = { minLength: 1, errorMessage: FieldMessages.passwordRequired };
+const passwordNotTooLong = {
+  maxUtf16Length: AccountLimits.passwordMax,
+  errorMessage: FieldMessages.passwordTooLong,
+};
+
+// Names and e-mails are stored trimmed, so their limits apply to the trimmed text.
+const registerBody = {
+  type: "object",
+  required: ["name", "email", "password"],
+  properties: {
+    name: textField(
+      FieldMessages.nameRequired,
+      { pattern: "\\S", errorMessage: FieldMessages.nameRequired },
+      { trimmed: { maxLength: AccountLimits.name }, errorMessage: FieldMessages.nameTooLong },
+      { storableText: true, errorMessage: FieldMessages.textInvalid },
+    ),
+    email: textField(FieldMessages.emailRequired, emailGiven, {
+      trimmed: { maxUtf16Length: AccountLimits.email, pattern: emailPattern.source },
+      storableText: true,
+      errorMessage: FieldMessages.emailInvalid,
+    }),
+    password: textField(
+      FieldMessages.passwordRequired,
+      passwordGiven,
+      { minLength: AccountLimits.passwordMin, errorMessage: FieldMessages.passwordTooShort },
+      passwordNotTooLong,
+    ),
+  },
+};
+
+const loginBody = {
+  type: "object",
+  required: ["email", "password"],
+  properties: {
+    email: textField(FieldMessages.emailRequired, emailGiven),
+    password: textField(FieldMessages.passwordRequired, passwordGiven, passwordNotTooLong),
+  },
+};
+
+interface Credentials {
+  email: string;
+  password: string;
+}
+
+const userSchema = answer.object({
+  id: answer.integer,
+  name: answer.text,
+  email: answer.text,
+  status: answer.text,
+  created_at: answer.text,
+  last_login_at: answer.nullableText,
+});
+const sessionAnswer = answer.envelope(answer.object({ token: answer.text, user: userSchema }));
 
 /** The account as the app reads it. */
 export function userJson(user: UserRow) {
@@ -24,10 +84,6 @@ export function userJson(user: UserRow) {
     last_login_at:
       user.last_login_at === null ? null : formatUtcMicroseconds(Number(user.last_login_at)),
   };
-}
-
-export function emailKey(email: string): string {
-  return email.trim().toLowerCase();
 }
 
 function rateLimitConfig(limit: { max: number; timeWindowMs: number }) {
@@ -46,33 +102,22 @@ export async function authRoutes(app: FastifyInstance, ctx: RouteContext): Promi
     return token;
   }
 
-  app.post(
+  app.post<{ Body: Credentials & { name: string } }>(
     "/auth/register",
-    { config: rateLimitConfig(ctx.rateLimits.register) },
+    {
+      schema: { body: registerBody, response: { 201: sessionAnswer } },
+      config: rateLimitConfig(ctx.rateLimits.register),
+    },
     async (request, reply) => {
-      const body = requireObjectBody(request.body);
-      const v = new Validator();
-      const name = typeof body.name === "string" ? body.name.trim() : "";
-      if (name === "") v.add("name", FieldMessages.nameRequired);
-      else if (textLength(name) > 100) v.add("name", FieldMessages.nameTooLong);
-      else if (!storableText(name)) v.add("name", FieldMessages.textInvalid);
-      const email = typeof body.email === "string" ? body.email.trim() : "";
-      if (email === "") v.add("email", FieldMessages.emailRequired);
-      else if (email.length > 254 || !emailPattern.test(email) || !storableText(email))
-        v.add("email", FieldMessages.emailInvalid);
-      const password = body.password;
-      if (typeof password !== "string" || password === "")
-        v.add("password", FieldMessages.passwordRequired);
-      else if (textLength(password) < 6) v.add("password", FieldMessages.passwordTooShort);
-      else if (password.length > 1024) v.add("password", FieldMessages.passwordTooLong);
-      v.throwIfInvalid();
-
+      const name = request.body.name.trim();
+      const email = request.body.email.trim();
+      const { password } = request.body;
       const now = nowMicroseconds();
       const key = emailKey(email);
       const taken = () =>
         new HttpError(422, FieldMessages.emailTaken, { email: [FieldMessages.emailTaken] });
       if (await repos.users.findByEmailKey(key)) throw taken();
-      const passwordHash = await passwords.hash(password as string);
+      const passwordHash = await passwords.hash(password);
       let user: UserRow;
       try {
         user = await repos.users.create({
@@ -91,42 +136,44 @@ export async function authRoutes(app: FastifyInstance, ctx: RouteContext): Promi
     },
   );
 
-  app.post("/auth/login", { config: rateLimitConfig(ctx.rateLimits.login) }, async (request) => {
-    const body = requireObjectBody(request.body);
-    const v = new Validator();
-    if (typeof body.email !== "string" || body.email.trim() === "")
-      v.add("email", FieldMessages.emailRequired);
-    if (typeof body.password !== "string" || body.password === "")
-      v.add("password", FieldMessages.passwordRequired);
-    else if (body.password.length > 1024) v.add("password", FieldMessages.passwordTooLong);
-    v.throwIfInvalid();
+  app.post<{ Body: Credentials }>(
+    "/auth/login",
+    {
+      schema: { body: loginBody, response: { 200: sessionAnswer } },
+      config: rateLimitConfig(ctx.rateLimits.login),
+    },
+    async (request) => {
+      const { email, password } = request.body;
+      const user = storableText(email)
+        ? await repos.users.findByEmailKey(emailKey(email))
+        : undefined;
+      const valid = user
+        ? await passwords.verify(password, user.password_hash)
+        : (await passwords.verify(password, await decoyHash)) && false;
+      if (!user || !valid) throw new HttpError(422, Messages.wrongCredentials);
+      if (user.status !== "active") throw new HttpError(422, Messages.accountInactive);
 
-    const email = body.email as string;
-    const user = storableText(email)
-      ? await repos.users.findByEmailKey(emailKey(email))
-      : undefined;
-    const password = body.password as string;
-    const valid = user
-      ? await passwords.verify(password, user.password_hash)
-      : (await passwords.verify(password, await decoyHash)) && false;
-    if (!user || !valid) throw new HttpError(422, Messages.wrongCredentials);
-    if (user.status !== "active") throw new HttpError(422, Messages.accountInactive);
-
-    const now = nowMicroseconds();
-    await repos.users.recordLogin(Number(user.id), now);
-    const token = await openSession(user, now);
-    return envelope({ token, user: userJson({ ...user, last_login_at: now }) }, Messages.loggedIn);
-  });
+      const now = nowMicroseconds();
+      await repos.users.recordLogin(Number(user.id), now);
+      const token = await openSession(user, now);
+      return envelope(
+        { token, user: userJson({ ...user, last_login_at: now }) },
+        Messages.loggedIn,
+      );
+    },
+  );
 
   app.register(async (protectedScope) => {
     protectedScope.addHook("onRequest", requireAccount(repos));
 
-    protectedScope.post("/auth/logout", async (request) => {
+    const signedOut = { response: { 200: answer.envelope({ type: "null" }) } };
+    protectedScope.post("/auth/logout", { schema: signedOut }, async (request) => {
       await repos.sessions.delete(accountOf(request).tokenHash);
       return envelope(null, Messages.loggedOut);
     });
 
-    protectedScope.get("/auth/me", async (request) =>
+    const profile = { response: { 200: answer.envelope(answer.object({ user: userSchema })) } };
+    protectedScope.get("/auth/me", { schema: profile }, async (request) =>
       envelope({ user: userJson(accountOf(request).user) }),
     );
   });

@@ -1,12 +1,15 @@
 import type { FastifyInstance } from "fastify";
-import { formatUtcMicroseconds } from "../lib/date_time_text.ts";
+import { formatUtcMicroseconds, readDateTimeField } from "../lib/date_time_text.ts";
 import { envelope } from "../lib/envelope.ts";
-import { HttpError } from "../lib/http_error.ts";
 import { FieldMessages, Messages } from "../lib/messages.ts";
-import { isJsonObject, requireObjectBody, Validator } from "../lib/validation.ts";
+import { isJsonObject } from "../lib/validation.ts";
 import { accountOf, requireAccount } from "../plugins/authentication.ts";
-import type { ExpenseChange, ExpenseRow } from "../repositories/expense_repository.ts";
-import { readDateTimeField, readExpenseItem } from "../services/expense_items.ts";
+import {
+  type ExpenseChange,
+  type ExpenseRow,
+  recordFields,
+} from "../repositories/expense_repository.ts";
+import { readExpenseItem } from "../services/expense_items.ts";
 import { syncExpenses } from "../services/expense_sync.ts";
 import type { RouteContext } from "./context.ts";
 
@@ -20,47 +23,58 @@ interface RefusedItem {
 /** A stored record in the object form the app reads, with its deletion flag and change time. */
 export function serverItemJson(row: ExpenseRow) {
   return {
-    id: row.id,
-    title: row.title,
-    amount: Number(row.amount),
-    category: row.category,
-    note: row.note,
-    dateTime: row.date_time,
+    ...recordFields(row),
     updatedAt: formatUtcMicroseconds(Number(row.updated_at)),
     changed_at: formatUtcMicroseconds(Number(row.changed_at)),
     is_deleted: Number(row.is_deleted) === 1,
   };
 }
 
+function syncBody(maxItems: number) {
+  return {
+    type: "object",
+    properties: {
+      items: {
+        type: ["array", "null"],
+        errorMessage: FieldMessages.itemsNotList,
+        allOf: [{ maxItems, errorMessage: Messages.tooManyItems(maxItems) }],
+      },
+    },
+    // Too many items is all that is said of such a batch.
+    if: { required: ["items"], properties: { items: { type: "array", minItems: maxItems + 1 } } },
+    else: {
+      properties: {
+        last_sync_time: {
+          type: ["string", "null"],
+          format: "date-time-text",
+          errorMessage: FieldMessages.lastSyncTimeInvalid,
+        },
+      },
+    },
+  };
+}
+
+/** The outer shape only: bad items are refused one by one below, never the whole request. */
+interface SyncBody {
+  items?: unknown[] | null;
+  last_sync_time?: string | null;
+}
+
 export async function expenseRoutes(app: FastifyInstance, ctx: RouteContext): Promise<void> {
   app.register(async (scope) => {
     scope.addHook("onRequest", requireAccount(ctx.repos));
 
-    scope.post("/expenses/sync", { bodyLimit: ctx.syncBodyLimit }, async (request) => {
-      const body = requireObjectBody(request.body);
-      const v = new Validator();
-
-      const rawItems = body.items ?? [];
-      if (!Array.isArray(rawItems)) v.add("items", FieldMessages.itemsNotList);
-      else if (rawItems.length > ctx.maxSyncItems) {
-        throw new HttpError(422, Messages.tooManyItems(ctx.maxSyncItems), {
-          items: [Messages.tooManyItems(ctx.maxSyncItems)],
-        });
-      }
-
-      let lastSync: number | null = null;
-      const rawLast = body.last_sync_time;
-      if (rawLast !== undefined && rawLast !== null) {
-        const parsed = readDateTimeField(rawLast, false);
-        if (parsed === undefined) v.add("last_sync_time", FieldMessages.lastSyncTimeInvalid);
-        else lastSync = parsed;
-      }
-      v.throwIfInvalid();
+    // No answer schema: for batches of thousands of records the serializer compiled from one
+    // writes this answer about twice as slowly as JSON.stringify, and no faster for small ones.
+    const options = { bodyLimit: ctx.syncBodyLimit, schema: { body: syncBody(ctx.maxSyncItems) } };
+    scope.post<{ Body: SyncBody }>("/expenses/sync", options, async (request) => {
+      const rawLast = request.body.last_sync_time;
+      const lastSync = rawLast == null ? null : (readDateTimeField(rawLast, false) ?? null);
 
       // One bad item never holds back the rest: it is left out and named in the answer.
       const changes: ExpenseChange[] = [];
       const refused: RefusedItem[] = [];
-      (rawItems as unknown[]).forEach((item, index) => {
+      (request.body.items ?? []).forEach((item, index) => {
         const reading = readExpenseItem(item);
         if (reading.change) changes.push(reading.change);
         else {

@@ -1,4 +1,5 @@
 import type { FastifyInstance } from "fastify";
+import * as answer from "../lib/answer_schema.ts";
 import { nowMicroseconds } from "../lib/clock.ts";
 import { formatUtcMicroseconds } from "../lib/date_time_text.ts";
 import { envelope } from "../lib/envelope.ts";
@@ -9,11 +10,26 @@ import type { NotificationRow, Reader } from "../repositories/notification_repos
 import type { UserRow } from "../repositories/user_repository.ts";
 import type { RouteContext } from "./context.ts";
 
-export const notificationTypes = ["info", "success", "warning", "update"] as const;
-
 function readerOf(user: UserRow): Reader {
   return { id: Number(user.id), createdAt: Number(user.created_at) };
 }
+
+const notificationSchema = answer.object({
+  id: answer.integer,
+  type: answer.text,
+  title: answer.text,
+  message: answer.text,
+  is_read: answer.boolean,
+  created_at: answer.text,
+  read_at: answer.nullableText,
+});
+const inboxAnswer = answer.envelope(
+  answer.object({
+    notifications: answer.list(notificationSchema),
+    unread_count: answer.integer,
+  }),
+);
+const readAnswer = answer.envelope(answer.object({ id: answer.integer, is_read: answer.boolean }));
 
 function notificationJson(row: NotificationRow) {
   return {
@@ -33,7 +49,7 @@ export async function notificationRoutes(app: FastifyInstance, ctx: RouteContext
   app.register(async (scope) => {
     scope.addHook("onRequest", requireAccount(ctx.repos));
 
-    scope.get("/notifications", async (request) => {
+    scope.get("/notifications", { schema: { response: { 200: inboxAnswer } } }, async (request) => {
       const reader = readerOf(accountOf(request).user);
       const [rows, unread] = await Promise.all([
         notifications.listFor(reader, ctx.notificationLimit),
@@ -42,7 +58,8 @@ export async function notificationRoutes(app: FastifyInstance, ctx: RouteContext
       return envelope({ notifications: rows.map(notificationJson), unread_count: unread });
     });
 
-    scope.post<{ Params: { id: string } }>("/notifications/:id/read", async (request) => {
+    const options = { schema: { response: { 200: readAnswer } } };
+    scope.post<{ Params: { id: string } }>("/notifications/:id/read", options, async (request) => {
       const user = accountOf(request).user;
       const id = /^\d{1,15}$/.test(request.params.id) ? Number(request.params.id) : Number.NaN;
       // Someone else's notification answers exactly like one that does not exist.

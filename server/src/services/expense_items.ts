@@ -1,11 +1,8 @@
-import { parseDateTimeText } from "../lib/date_time_text.ts";
-import { ExpenseLimits } from "../lib/expense_limits.ts";
+import { ExpenseLimits } from "../config.ts";
+import { readDateTimeField } from "../lib/date_time_text.ts";
 import { FieldMessages } from "../lib/messages.ts";
 import { isJsonObject, type JsonObject, storableText, textLength } from "../lib/validation.ts";
 import type { ExpenseChange } from "../repositories/expense_repository.ts";
-
-/** Longer date-time text is no form the app writes; the cap also bounds what is stored. */
-const maxDateTimeLength = 40;
 
 /** A pushed item: the change to apply, or the first reason it is refused. */
 export type ItemReading =
@@ -30,14 +27,6 @@ function textProblem(
   if (!storableText(raw)) return FieldMessages.textInvalid;
   if (textLength(raw) > limit) return messages.tooLong;
   return undefined;
-}
-
-/** Date-time text of the app's grammar as microseconds since the epoch; undefined when it is none. */
-export function readDateTimeField(raw: unknown, needsZone: boolean): number | undefined {
-  if (typeof raw !== "string" || raw.length > maxDateTimeLength) return undefined;
-  const parsed = parseDateTimeText(raw);
-  if (!parsed || (needsZone && !parsed.hasZone)) return undefined;
-  return parsed.microseconds;
 }
 
 function recordProblem(item: JsonObject): string | undefined {

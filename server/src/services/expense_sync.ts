@@ -1,10 +1,11 @@
 import type { Kysely } from "kysely";
 import type { Database } from "../db/schema.ts";
 import { nowMicroseconds } from "../lib/clock.ts";
-import type {
-  ExpenseChange,
-  ExpenseRow,
-  ExpenseVersion,
+import {
+  type ExpenseChange,
+  type ExpenseRow,
+  type ExpenseVersion,
+  recordFields,
 } from "../repositories/expense_repository.ts";
 import { createRepositories } from "../repositories/index.ts";
 
@@ -30,12 +31,7 @@ export function beats(a: ExpenseVersion, b: ExpenseVersion): boolean {
 
 function storedVersion(row: ExpenseRow): ExpenseVersion {
   return {
-    id: row.id,
-    title: row.title,
-    amount: Number(row.amount),
-    category: row.category,
-    note: row.note,
-    dateTime: row.date_time,
+    ...recordFields(row),
     isDeleted: Number(row.is_deleted) === 1,
     changedAt: Number(row.changed_at),
   };

@@ -1,0 +1,76 @@
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { afterAll, describe, expect, it } from "vitest";
+import { AccountLimits, maxDateTimeTextLength, readConfig } from "../src/config.ts";
+import { FieldMessages } from "../src/lib/messages.ts";
+import { buildServer } from "../src/server.ts";
+import { call, expenseItem, registerUser, sync } from "./support/api.ts";
+
+const folder = mkdtempSync(join(tmpdir(), "zivaro-config-"));
+afterAll(() => rmSync(folder, { recursive: true, force: true }));
+
+describe("settings", () => {
+  it("keep the request limits the server has always had", () => {
+    const { options } = readConfig({ DATABASE_URL: "sqlite::memory:" });
+    expect(options).toMatchObject({
+      bodyLimit: 256 * 1024,
+      syncBodyLimit: 16 * 1024 * 1024,
+      maxSyncItems: 50_000,
+    });
+  });
+
+  it("keep the text lengths, and the messages that name them, as they have always been", () => {
+    expect(AccountLimits).toEqual({ name: 100, email: 254, passwordMin: 6, passwordMax: 1024 });
+    expect(maxDateTimeTextLength).toBe(40);
+    expect([
+      FieldMessages.passwordTooShort,
+      FieldMessages.titleTooLong,
+      FieldMessages.categoryTooLong,
+      FieldMessages.noteTooLong,
+    ]).toEqual([
+      "يجب ألا تقل كلمة المرور عن 6 أحرف",
+      "العنوان أطول من المسموح به (1000 حرف)",
+      "اسم الفئة أطول من المسموح به (200 حرف)",
+      "الملاحظة أطول من المسموح به (10000 حرف)",
+    ]);
+  });
+
+  it.each(["BODY_LIMIT_BYTES", "SYNC_BODY_LIMIT_BYTES", "SYNC_MAX_ITEMS"])(
+    "refuse a %s that is not a whole number above 0",
+    (name) => {
+      expect(() => readConfig({ [name]: "0" })).toThrow(name);
+      expect(() => readConfig({ [name]: "1.5" })).toThrow(name);
+    },
+  );
+
+  it("change the limits of a server built from them", async () => {
+    const { options } = readConfig({
+      DATABASE_URL: `sqlite:${join(folder, "limits.sqlite")}`,
+      STATIC_DIR: "",
+      BODY_LIMIT_BYTES: "2000",
+      SYNC_BODY_LIMIT_BYTES: "3000",
+      SYNC_MAX_ITEMS: "2",
+    });
+    const app = await buildServer({ ...options, logger: false, passwordCost: 2 ** 10 });
+    try {
+      const { token } = await registerUser(app);
+      const longName = await call(app, "POST", "/api/v1/auth/register", {
+        body: { name: "x".repeat(2000), email: "a@example.com", password: "abcdef" },
+      });
+      expect(longName.status).toBe(413);
+
+      const three = [expenseItem("a"), expenseItem("b"), expenseItem("c")];
+      const tooMany = await sync(app, token, three, null);
+      expect(tooMany.status).toBe(422);
+      expect(tooMany.body.message).toBe("عدد العناصر في طلب المزامنة أكبر من الحد المسموح به (2)");
+      // Two items fit in 3000 bytes, though not in the 2000 of other requests.
+      const two = [expenseItem("a", { note: "ن".repeat(400) }), expenseItem("b")];
+      expect((await sync(app, token, two, null)).status).toBe(200);
+      const big = [expenseItem("a", { note: "ن".repeat(1500) })];
+      expect((await sync(app, token, big, null)).status).toBe(413);
+    } finally {
+      await app.close();
+    }
+  });
+});
