@@ -29,6 +29,7 @@ export default defineConfig({
             "ionicons/icons",
             "@capacitor/core",
             "@capacitor/preferences",
+            "@capacitor/network",
             "@capacitor/app",
             "@capacitor/browser",
             "@capacitor/clipboard",
@@ -60,6 +61,16 @@ export default defineConfig({
           include: ["src/**/*.test.ts", "test/**/*.test.ts"],
           environment: "node",
           testTimeout: 20_000,
+        },
+      },
+      {
+        test: {
+          name: "fuzz",
+          root: "./fuzz",
+          include: ["*.test.ts"],
+          environment: "node",
+          // Hundreds of whole-system scenarios per test; a hang still ends the run.
+          testTimeout: 15 * 60_000,
         },
       },
     ],

@@ -105,8 +105,6 @@ interface MemoryControl {
   writesLeft?: number;
 }
 
-const never = new Promise<never>(() => {});
-
 /**
  * In-memory store for tests; `failWrites` makes every later write or removal reject, and
  * `stopAfterWrites` ends the process at a chosen point.
@@ -124,7 +122,9 @@ export class MemoryPreferenceStore extends CachedPreferenceStore {
     const control: MemoryControl = {};
     const reach = async (apply: () => void) => {
       if (control.writesLeft !== undefined) {
-        if (control.writesLeft <= 0) return never;
+        // A promise of its own each time: one shared forever-pending promise would hold every
+        // waiter of every ended process.
+        if (control.writesLeft <= 0) return new Promise<never>(() => {});
         control.writesLeft--;
       }
       if (control.failure) throw control.failure;

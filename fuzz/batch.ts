@@ -1,0 +1,77 @@
+import { startFaultProxy } from "./fault_proxy.ts";
+import { isolateDevices } from "./isolation.ts";
+import { runScenario, type ScenarioReport } from "./scenario.ts";
+import { type DatabaseKind, startFuzzServer } from "./server.ts";
+
+export interface BatchOptions {
+  kind: DatabaseKind;
+  seeds: readonly number[];
+  /** Scenarios at a time; each has its own account, so they never see each other's records. */
+  parallel?: number;
+  steps?: number;
+  onReport?: (report: ScenarioReport) => void;
+}
+
+export interface BatchResult {
+  kind: DatabaseKind;
+  scenarios: number;
+  failures: ScenarioReport[];
+  unapplied: number;
+  elapsedMs: number;
+}
+
+/** Runs the seeds against one real server over a fresh database of the kind. */
+export async function runBatch(options: BatchOptions): Promise<BatchResult> {
+  const started = Date.now();
+  isolateDevices();
+  const server = await startFuzzServer(options.kind);
+  const failures: ScenarioReport[] = [];
+  let unapplied = 0;
+  let next = 0;
+  try {
+    const worker = async () => {
+      const proxies = [
+        await startFaultProxy(server.baseUrl),
+        await startFaultProxy(server.baseUrl),
+      ] as const;
+      try {
+        while (next < options.seeds.length) {
+          const seed = options.seeds[next++];
+          const report = await runScenario({ seed, server, steps: options.steps, proxies });
+          unapplied += report.unapplied;
+          if (!report.passed) failures.push(report);
+          options.onReport?.(report);
+        }
+      } finally {
+        await Promise.all(proxies.map((proxy) => proxy.close()));
+      }
+    };
+    const lanes = Math.max(1, Math.min(options.parallel ?? 8, options.seeds.length));
+    await Promise.all(Array.from({ length: lanes }, worker));
+  } finally {
+    await server.stop();
+  }
+  failures.sort((a, b) => a.seed - b.seed);
+  return {
+    kind: options.kind,
+    scenarios: options.seeds.length,
+    failures,
+    unapplied,
+    elapsedMs: Date.now() - started,
+  };
+}
+
+export function summaryLine(result: BatchResult): string {
+  const perSecond = result.scenarios / (result.elapsedMs / 1000);
+  const times = new Map<number, number>();
+  for (const { seed } of result.failures) times.set(seed, (times.get(seed) ?? 0) + 1);
+  const seeds = [...times].map(([seed, n]) => (n > 1 ? `${seed}×${n}` : String(seed)));
+  return (
+    `${result.kind}: ${result.scenarios} scenarios, ${result.failures.length} failures` +
+    `${seeds.length > 0 ? ` (seeds ${seeds.join(" ")})` : ""}, ` +
+    `${perSecond.toFixed(1)} scenarios/s` +
+    (result.unapplied > 0
+      ? `; ${result.unapplied} edits found their record deleted elsewhere and did nothing`
+      : "")
+  );
+}

@@ -1,0 +1,254 @@
+import {
+  Agent,
+  createServer,
+  request as forward,
+  type IncomingMessage,
+  type ServerResponse,
+} from "node:http";
+import type { AddressInfo, Socket } from "node:net";
+
+/**
+ * What happens to one sync exchange:
+ * - `pass`: forwarded, answered as the server answers;
+ * - `fail500`: answered 500 without reaching the server;
+ * - `drop`: forwarded (the server takes the changes), then the connection dies before the answer;
+ * - `late`: forwarded, the answer held past the client's time-out;
+ * - `stale`: the request itself held past the client's time-out, then forwarded, so it reaches
+ *   the server after what the client sent next;
+ * - `cut`: forwarded, the answer's body stops halfway and the connection dies;
+ * - `garbled`: forwarded, some bytes of the answer's body replaced (never valid UTF-8 after);
+ * - `foreign`: a 200 JSON answer of another shape, made by "an intermediary", server not reached;
+ * - `offline`: the connection is reset at once, server not reached.
+ */
+export const faultModes = [
+  "pass",
+  "fail500",
+  "drop",
+  "late",
+  "stale",
+  "cut",
+  "garbled",
+  "foreign",
+  "offline",
+] as const;
+export type FaultMode = (typeof faultModes)[number];
+
+export interface ProxyEvent {
+  mode: FaultMode;
+  /** What the request pushed: short ids, a "×" before a deletion. */
+  pushed: string[];
+  /** The server's status when the request reached it. */
+  status?: number;
+  /** The body a `foreign` answer had. */
+  body?: string;
+}
+
+/** What a proxy does to the sync requests of one scenario. */
+export interface FaultPlan {
+  /** How long a `late` answer or a `stale` request is held back. */
+  lateMs: number;
+  /** Asked once per sync request. */
+  choose: () => FaultMode;
+  /** Picks positions and shapes for `garbled` and `foreign`: a value in [0, 1). */
+  random: () => number;
+  onEvent?: (event: ProxyEvent) => void;
+}
+
+export const passEverything: FaultPlan = { lateMs: 0, choose: () => "pass", random: Math.random };
+
+export interface FaultProxy {
+  /** "http://127.0.0.1:<port>". */
+  readonly baseUrl: string;
+  /** Applies to requests that arrive from now on; a request keeps the plan it arrived under. */
+  plan: FaultPlan;
+  /** Requests taken for the server whose answer has not yet come back from it. */
+  readonly upstreamInFlight: number;
+  close(): Promise<void>;
+}
+
+const syncPath = "/api/v1/expenses/sync";
+
+/** Answers an intermediary (captive portal, misrouted gateway) might give with status 200. */
+const foreignBodies = [
+  "{}",
+  '{"data":null}',
+  '{"data":{}}',
+  '{"status":"ok"}',
+  '{"data":{"items":[]},"message":"OK"}',
+  "[]",
+];
+
+function pushedOf(body: Buffer): string[] {
+  try {
+    const parsed = JSON.parse(body.toString("utf8")) as {
+      items?: { id?: unknown; is_deleted?: unknown }[];
+    };
+    return (parsed.items ?? []).map(
+      (item) => `${item.is_deleted === true ? "×" : ""}${String(item.id).slice(0, 4)}`,
+    );
+  } catch {
+    return ["?"];
+  }
+}
+
+/** Ends the connection with a reset, as a dead peer or a dropped route does. */
+function reset(socket: Socket): void {
+  if (typeof socket.resetAndDestroy === "function") socket.resetAndDestroy();
+  else socket.destroy();
+}
+
+/** A proxy on 127.0.0.1 in front of the real server that breaks sync exchanges on request. */
+export async function startFaultProxy(target: string): Promise<FaultProxy> {
+  const upstream = new URL(target);
+  const agent = new Agent({ keepAlive: true });
+  const sockets = new Set<Socket>();
+  const timers = new Set<NodeJS.Timeout>();
+  let inFlight = 0;
+  let plan = passEverything;
+
+  const reply = (res: ServerResponse, status: number, contentType: string, body: Buffer) => {
+    if (res.destroyed || res.writableEnded) return;
+    res.writeHead(status, { "Content-Type": contentType, "Content-Length": body.length });
+    res.end(body);
+  };
+
+  const handle = (req: IncomingMessage, res: ServerResponse, body: Buffer) => {
+    const isSync = (req.url ?? "").split("?")[0] === syncPath;
+    const current = plan;
+    const mode: FaultMode = isSync ? current.choose() : "pass";
+    const event: ProxyEvent = { mode, pushed: isSync ? pushedOf(body) : [] };
+    if (mode === "offline") {
+      current.onEvent?.(event);
+      reset(req.socket);
+      return;
+    }
+    if (mode === "fail500") {
+      current.onEvent?.(event);
+      reply(res, 500, "application/json; charset=utf-8", Buffer.from('{"message":"خطأ"}'));
+      return;
+    }
+    if (mode === "foreign") {
+      const text = foreignBodies[Math.floor(current.random() * foreignBodies.length)];
+      current.onEvent?.({ ...event, body: text });
+      reply(res, 200, "application/json; charset=utf-8", Buffer.from(text));
+      return;
+    }
+    const headers = { ...req.headers, host: upstream.host };
+    inFlight++;
+    let done = false;
+    const finish = () => {
+      if (done) return;
+      done = true;
+      inFlight--;
+    };
+    const send = () => {
+      const outgoing = forward(
+        {
+          host: upstream.hostname,
+          port: upstream.port,
+          method: req.method,
+          path: req.url,
+          headers,
+          agent,
+        },
+        (answer) => {
+          const chunks: Buffer[] = [];
+          answer.on("data", (chunk: Buffer) => chunks.push(chunk));
+          answer.on("error", () => {
+            finish();
+            res.destroy();
+          });
+          answer.on("end", () => {
+            finish();
+            const status = answer.statusCode ?? 502;
+            current.onEvent?.({ ...event, status });
+            const full = Buffer.concat(chunks);
+            const contentType = answer.headers["content-type"] ?? "application/octet-stream";
+            switch (mode) {
+              case "drop":
+                reset(req.socket);
+                return;
+              case "late": {
+                const timer = setTimeout(() => {
+                  timers.delete(timer);
+                  reply(res, status, contentType, full);
+                }, current.lateMs);
+                timers.add(timer);
+                return;
+              }
+              case "cut": {
+                if (res.destroyed) return;
+                res.writeHead(status, {
+                  "Content-Type": contentType,
+                  "Content-Length": full.length,
+                });
+                res.write(full.subarray(0, Math.floor(full.length / 2)), () => reset(req.socket));
+                return;
+              }
+              case "garbled": {
+                const changed = Buffer.from(full);
+                const count = 1 + Math.floor(current.random() * 3);
+                for (let i = 0; i < count && changed.length > 0; i++) {
+                  changed[Math.floor(current.random() * changed.length)] = 0xff;
+                }
+                reply(res, status, contentType, changed);
+                return;
+              }
+              default:
+                reply(res, status, contentType, full);
+            }
+          });
+        },
+      );
+      outgoing.on("error", () => {
+        finish();
+        res.destroy();
+      });
+      outgoing.end(body);
+    };
+    if (mode === "stale") {
+      const timer = setTimeout(() => {
+        timers.delete(timer);
+        send();
+      }, current.lateMs);
+      timers.add(timer);
+    } else {
+      send();
+    }
+  };
+
+  const server = createServer((req, res) => {
+    const chunks: Buffer[] = [];
+    req.on("data", (chunk: Buffer) => chunks.push(chunk));
+    req.on("end", () => handle(req, res, Buffer.concat(chunks)));
+    req.on("error", () => res.destroy());
+  });
+  server.on("connection", (socket) => {
+    sockets.add(socket);
+    socket.on("close", () => sockets.delete(socket));
+    // A reset peer must not take the process down.
+    socket.on("error", () => {});
+  });
+  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+  const { port } = server.address() as AddressInfo;
+
+  return {
+    baseUrl: `http://127.0.0.1:${port}`,
+    get plan() {
+      return plan;
+    },
+    set plan(next: FaultPlan) {
+      plan = next;
+    },
+    get upstreamInFlight() {
+      return inFlight;
+    },
+    close: () =>
+      new Promise((resolve) => {
+        for (const timer of timers) clearTimeout(timer);
+        for (const socket of sockets) socket.destroy();
+        agent.destroy();
+        server.close(() => resolve());
+      }),
+  };
+}
