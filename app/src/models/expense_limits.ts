@@ -15,7 +15,7 @@ export const expenseLimitMessages = {
   idMissing: "السجل بلا معرّف",
   idTooLong: "معرّف السجل أطول من المسموح به",
   titleTooLong: `العنوان أطول من المسموح به (${ExpenseLimits.title} حرف)`,
-  categoryTooLong: "اسم الفئة أطول من المسموح به",
+  categoryTooLong: `اسم الفئة أطول من المسموح به (${ExpenseLimits.category} حرف)`,
   noteTooLong: `الملاحظة أطول من المسموح به (${ExpenseLimits.note} حرف)`,
   textInvalid: "النص يحتوي على محارف غير مسموح بها",
   amountInvalid: "المبلغ غير صالح",
