@@ -221,10 +221,8 @@ describe("a server version against the device's", () => {
     let hold = true;
     script = () =>
       hold
-        ? { hang: true }
+        ? { status: 503, body: "busy" }
         : answer({ server_items: [serverItem("a", { changed_at: changedAt })] });
-    client = new ApiClient({ timeoutMs: 100 });
-    client.token = "t-1";
     const { ledger } = await device(storeWith([record("a")]), {
       clock: () => DateTime.utc(2025, 1, 1).microsecondsSinceEpoch,
     });

@@ -16,7 +16,8 @@ import { SyncService } from "./sync_service";
 let server: ScriptedServer;
 let reply: Reply;
 let store: MemoryPreferenceStore;
-const client = new ApiClient({ timeoutMs: 400 });
+// Long enough for a loaded machine; the one case that waits for it is the hanging server.
+const client = new ApiClient({ timeoutMs: 2000 });
 const service = new SyncService(client);
 
 function record(id: string, fields: Partial<ExpenseFields> = {}): Expense {

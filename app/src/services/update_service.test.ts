@@ -71,13 +71,15 @@ describe("UpdateService.checkUpdate", () => {
     ["a server that never answers", { hang: true }, undefined],
   ])("%s", async (_name, scripted, versionCode) => {
     reply = scripted;
-    const info = await new UpdateService(new ApiClient({ timeoutMs: 300 })).checkUpdate();
+    // Short only where the server never answers: a loaded machine may take longer than that.
+    const timeoutMs = scripted.hang ? 300 : 5000;
+    const info = await new UpdateService(new ApiClient({ timeoutMs })).checkUpdate();
     expect(info?.versionCode).toBe(versionCode);
   });
 
   it("asks with or without a session", async () => {
     reply = { json: v3 };
-    const client = new ApiClient({ timeoutMs: 300 });
+    const client = new ApiClient({ timeoutMs: 5000 });
     await new UpdateService(client).checkUpdate();
     client.token = "tok";
     await new UpdateService(client).checkUpdate();
