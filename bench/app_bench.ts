@@ -1,6 +1,6 @@
 import { type Browser, type BrowserContext, chromium, type Page } from "playwright";
+import { buildSearchIndex, matchExpenses } from "../app/src/core/ledger/expense_search";
 import { Expense } from "../app/src/models/expense";
-import { buildSearchIndex, matchExpenses } from "../app/src/screens/expense_search";
 import { findChromium } from "../scripts/chromium.mjs";
 import { makeLedger } from "./fixtures";
 import { type Figure, median, round } from "./measure";

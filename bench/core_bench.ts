@@ -1,3 +1,9 @@
+import {
+  AnalyticsPeriod,
+  selectPeriod,
+  summarizeAnalytics,
+} from "../app/src/core/analytics/analytics_period";
+import { buildSearchIndex, matchExpenses } from "../app/src/core/ledger/expense_search";
 import { ApiClient } from "../app/src/core/network/api_client";
 import { ApiEndpoints } from "../app/src/core/network/api_endpoints";
 import { startScriptedServer } from "../app/src/core/network/testing/scripted_server";
@@ -8,12 +14,6 @@ import {
   MemoryPreferenceStore,
 } from "../app/src/platform/preference_store";
 import { ExpenseProvider } from "../app/src/providers/expense_provider";
-import {
-  AnalyticsPeriod,
-  selectPeriod,
-  summarizeAnalytics,
-} from "../app/src/screens/analytics_period";
-import { buildSearchIndex, matchExpenses } from "../app/src/screens/expense_search";
 import { StorageKeys } from "../app/src/services/storage_keys";
 import { mergeSyncOutcome } from "../app/src/services/sync_merge";
 import { SyncService } from "../app/src/services/sync_service";

@@ -4,12 +4,12 @@ import { type ComponentType, lazy, Suspense } from "react";
 // Screens that are not on the first frame load on first use, so the app starts on less code.
 // `prefetchScreens` fetches them once the shell is up, so the first open does not wait either.
 const loaders = {
-  addExpense: () => import("./add_expense_screen"),
-  settings: () => import("./settings_screen"),
-  notifications: () => import("./notifications_screen"),
-  login: () => import("./auth/login_screen"),
-  setupSecurity: () => import("./setup_security_screen"),
-  onboarding: () => import("./onboarding_screen"),
+  addExpense: () => import("./expense_form/add_expense_screen"),
+  settings: () => import("./settings/settings_screen"),
+  notifications: () => import("./notifications/notifications_screen"),
+  login: () => import("./account/login_screen"),
+  setupSecurity: () => import("./security/setup_security_screen"),
+  onboarding: () => import("./introduction/onboarding_screen"),
 };
 
 /** A screen from a deferred module, with a spinner page while its code loads. */

@@ -1,13 +1,13 @@
 import { useNavigation } from "../navigation/navigator";
-import { AnalyticsScreen } from "../screens/analytics_screen";
-import { ExpensesScreen } from "../screens/expenses_screen";
-import { HomeScreen } from "../screens/home_screen";
+import { AnalyticsScreen } from "../screens/analytics/analytics_screen";
+import { ExpensesScreen } from "../screens/expenses/expenses_screen";
+import { HomeScreen } from "../screens/home/home_screen";
 import {
   LazyNotificationsScreen as NotificationsScreen,
   LazyOnboardingScreen as OnboardingScreen,
   LazySettingsScreen as SettingsScreen,
 } from "../screens/lazy_screens";
-import { LockScreen } from "../screens/lock_screen";
+import { LockScreen } from "../screens/security/lock_screen";
 import { shellTabs } from "./main_shell";
 import type { GateScreens } from "./zivaro_app";
 

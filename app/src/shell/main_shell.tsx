@@ -9,7 +9,7 @@ import {
 } from "ionicons/icons";
 import { type ComponentType, useEffect, useState } from "react";
 import { prefetchScreens } from "../screens/lazy_screens";
-import { UpdateCheck } from "../widgets/update_dialog";
+import { UpdateCheck } from "./update_check";
 import "./shell.css";
 
 export interface ShellTab {

@@ -1,8 +1,7 @@
 import { IonButton, IonIcon, IonModal } from "@ionic/react";
 import { warning } from "ionicons/icons";
-import { useEffect, useState } from "react";
+import { useEffect } from "react";
 import type { AppVersionInfo } from "../models/app_version_info";
-import { decideUpdate, openDownloadLink, UpdateService } from "../services/update_service";
 import "./update_dialog.css";
 
 /** A phone with a downward arrow: an update of the app itself. */
@@ -103,55 +102,5 @@ export function UpdateDialog({ info, isForced, onUpdate, isOpen, onClose }: Upda
         </div>
       </div>
     </IonModal>
-  );
-}
-
-export interface UpdateCheckProps {
-  /** Asks the server; a new `UpdateService` on the shared client by default. */
-  check?: () => Promise<AppVersionInfo | undefined>;
-}
-
-interface Offer {
-  info: AppVersionInfo;
-  isForced: boolean;
-}
-
-const checkWithServer = () => new UpdateService().checkUpdate();
-
-/**
- * The shell's update check: mounted once by each new shell, it asks the server after the first
- * frame and shows the dialog when a newer version exists. A shell that is gone by the time the
- * answer comes shows nothing.
- */
-export function UpdateCheck({ check = checkWithServer }: UpdateCheckProps) {
-  const [offer, setOffer] = useState<Offer | undefined>();
-  const [isOpen, setIsOpen] = useState(false);
-
-  // biome-ignore lint/correctness/useExhaustiveDependencies: one check per shell, as it mounts
-  useEffect(() => {
-    let shown = true;
-    const frame = requestAnimationFrame(() => {
-      void check().then((info) => {
-        const decision = decideUpdate(info);
-        if (!shown || info === undefined || decision === "none") return;
-        setOffer({ info, isForced: decision === "forced" });
-        setIsOpen(true);
-      });
-    });
-    return () => {
-      shown = false;
-      cancelAnimationFrame(frame);
-    };
-  }, []);
-
-  if (offer === undefined) return null;
-  return (
-    <UpdateDialog
-      info={offer.info}
-      isForced={offer.isForced}
-      isOpen={isOpen}
-      onClose={() => setIsOpen(false)}
-      onUpdate={() => void openDownloadLink(offer.info.downloadUrl)}
-    />
   );
 }

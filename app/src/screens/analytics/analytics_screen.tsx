@@ -1,0 +1,436 @@
+import {
+  IonButton,
+  IonContent,
+  IonHeader,
+  IonIcon,
+  IonModal,
+  IonPage,
+  IonSpinner,
+  IonTitle,
+  IonToolbar,
+} from "@ionic/react";
+import {
+  chevronBack,
+  chevronForward,
+  pieChartOutline,
+  speedometerOutline,
+  swapHorizontal,
+  trendingDown,
+  trendingUp,
+} from "ionicons/icons";
+import { useState } from "react";
+import { useExpenses, useSettings } from "../../app_scope";
+import {
+  AnalyticsPeriod,
+  type AnalyticsState,
+  type AnalyticsSummary,
+  analyticsPeriods,
+  categoryExpenses,
+  categoryShare,
+  comparisonText,
+  getPeriodLabel,
+  initialAnalyticsState,
+  nextPeriod,
+  previousPeriod,
+  selectPeriod,
+  shareText,
+  summarizeAnalytics,
+  toDecimals,
+  topCategoryText,
+} from "../../core/analytics/analytics_period";
+import { DateTime } from "../../models/date_time";
+import type { Expense } from "../../models/expense";
+import { formatAmount, formatDate, getCategoryColor, getCategoryIcon } from "../../utils/helpers";
+import { PieChartWidget } from "../../widgets/pie_chart_widget";
+import { ScaleDownText } from "../../widgets/scale_down_text";
+import "./analytics_screen.css";
+
+const periodNames: Record<AnalyticsPeriod, string> = {
+  [AnalyticsPeriod.week]: "أسبوعي",
+  [AnalyticsPeriod.month]: "شهري",
+  [AnalyticsPeriod.year]: "سنوي",
+};
+
+/** Material green 500: spending less than in the period before is the good direction. */
+const fallColor = "#4CAF50";
+
+/**
+ * The details sheet may use at most 9/16 of the screen; within that it opens at 60 % and can be
+ * dragged between 40 % and 90 %. Ionic's breakpoints are fractions of the whole screen.
+ */
+const sheetSpace = 9 / 16;
+const sheetBreakpoints = [0, 0.4 * sheetSpace, 0.6 * sheetSpace, 0.9 * sheetSpace];
+const sheetInitialBreakpoint = 0.6 * sheetSpace;
+
+/** What the details sheet shows, taken when it opens; later ledger changes leave it alone. */
+interface CategoryDetails {
+  category: string;
+  currency: string;
+  expenses: readonly Expense[];
+  total: number;
+  share: number;
+}
+
+/** A category colour at a light tint, for the squares behind category icons. */
+function tint(color: string): string {
+  return `color-mix(in srgb, ${color} 14%, transparent)`;
+}
+
+export interface AnalyticsScreenProps {
+  /** The local clock; tests pass a fixed one. */
+  now?: () => DateTime;
+}
+
+/**
+ * The analytics tab: spending of one week, month or year by category, against the period
+ * before. The chosen period lives here for as long as the tab does.
+ */
+export function AnalyticsScreen({ now = DateTime.now }: AnalyticsScreenProps) {
+  const ledger = useExpenses();
+  const { currency } = useSettings();
+  const [state, setState] = useState<AnalyticsState>(() => initialAnalyticsState(now()));
+  const [details, setDetails] = useState<CategoryDetails>();
+  const [detailsOpen, setDetailsOpen] = useState(false);
+
+  const showCategoryDetails = (opened: CategoryDetails) => {
+    setDetails(opened);
+    setDetailsOpen(true);
+  };
+
+  return (
+    <IonPage className="analytics-screen">
+      <IonHeader>
+        <IonToolbar>
+          <IonTitle>الإحصائيات والتقارير</IonTitle>
+        </IonToolbar>
+      </IonHeader>
+      <IonContent>
+        {ledger.isLoading ? (
+          <div className="analytics-loading">
+            <IonSpinner name="circular" aria-label="جار التحميل" />
+          </div>
+        ) : (
+          <AnalyticsBody
+            expenses={ledger.sortedExpenses}
+            currency={currency}
+            state={state}
+            clock={now}
+            onStateChange={setState}
+            onShowCategory={showCategoryDetails}
+          />
+        )}
+        <IonModal
+          className="app-sheet analytics-details-sheet"
+          aria-label="تفاصيل التصنيف"
+          isOpen={detailsOpen}
+          breakpoints={sheetBreakpoints}
+          initialBreakpoint={sheetInitialBreakpoint}
+          handle
+          // The records scroll at every height; the sheet itself is dragged by its top.
+          expandToScroll={false}
+          onDidDismiss={() => {
+            setDetailsOpen(false);
+            setDetails(undefined);
+          }}
+        >
+          {details && <CategoryDetailsSheet details={details} />}
+        </IonModal>
+      </IonContent>
+    </IonPage>
+  );
+}
+
+interface AnalyticsBodyProps {
+  expenses: readonly Expense[];
+  currency: string;
+  state: AnalyticsState;
+  clock: () => DateTime;
+  onStateChange: (state: AnalyticsState) => void;
+  onShowCategory: (details: CategoryDetails) => void;
+}
+
+function AnalyticsBody({
+  expenses,
+  currency,
+  state,
+  clock,
+  onStateChange,
+  onShowCategory,
+}: AnalyticsBodyProps) {
+  const now = clock();
+  // Recomputed at every redraw: the ledger, the currency or the clock may have moved.
+  const summary = summarizeAnalytics(expenses, state, now);
+  return (
+    <div className="analytics-body">
+      <PeriodSelector
+        selected={state.selectedPeriod}
+        onSelect={(period) => onStateChange(selectPeriod(period, clock()))}
+      />
+      <DateNavigator
+        label={getPeriodLabel(state, now)}
+        onPrevious={() => onStateChange(previousPeriod(state))}
+        onNext={() => onStateChange(nextPeriod(state))}
+      />
+      {summary.periodTotal <= 0 ? (
+        <NoRecords />
+      ) : (
+        <>
+          <InsightsRow summary={summary} currency={currency} />
+          <section className="analytics-card analytics-chart-card">
+            <h2 className="analytics-card__title">توزيع المصروفات حسب التصنيف</h2>
+            <PieChartWidget
+              categoryTotals={summary.categoryTotals}
+              totalAmount={summary.periodTotal}
+              currency={currency}
+            />
+          </section>
+          <CategoryList summary={summary} currency={currency} onShowCategory={onShowCategory} />
+        </>
+      )}
+    </div>
+  );
+}
+
+function PeriodSelector({
+  selected,
+  onSelect,
+}: {
+  selected: AnalyticsPeriod;
+  onSelect: (period: AnalyticsPeriod) => void;
+}) {
+  return (
+    <div className="analytics-period-selector" role="tablist">
+      {analyticsPeriods.map((period) => (
+        <button
+          key={period}
+          type="button"
+          role="tab"
+          aria-selected={period === selected}
+          className={`analytics-period-tab${period === selected ? " analytics-period-tab--selected" : ""}`}
+          onClick={() => onSelect(period)}
+        >
+          {periodNames[period]}
+        </button>
+      ))}
+    </div>
+  );
+}
+
+function DateNavigator({
+  label,
+  onPrevious,
+  onNext,
+}: {
+  label: string;
+  onPrevious: () => void;
+  onNext: () => void;
+}) {
+  // flipRtl mirrors the chevrons in right-to-left layout: "previous" then points right.
+  return (
+    <div className="analytics-navigator">
+      <IonButton
+        fill="clear"
+        shape="round"
+        className="analytics-navigator__button"
+        title="السابق"
+        aria-label="السابق"
+        onClick={onPrevious}
+      >
+        <IonIcon slot="icon-only" icon={chevronBack} flipRtl aria-hidden="true" />
+      </IonButton>
+      <div className="analytics-navigator__label">{label}</div>
+      <IonButton
+        fill="clear"
+        shape="round"
+        className="analytics-navigator__button"
+        title="التالي"
+        aria-label="التالي"
+        onClick={onNext}
+      >
+        <IonIcon slot="icon-only" icon={chevronForward} flipRtl aria-hidden="true" />
+      </IonButton>
+    </div>
+  );
+}
+
+function NoRecords() {
+  return (
+    <div className="analytics-no-records">
+      <IonIcon className="analytics-no-records__icon" icon={pieChartOutline} aria-hidden="true" />
+      <p className="analytics-no-records__title">لا توجد مصروفات مسجلة في هذه الفترة</p>
+      <p className="analytics-no-records__hint">جرب اختيار فترة سابقة أو إضافة مصروف جديد</p>
+    </div>
+  );
+}
+
+interface InsightCardProps {
+  kind: string;
+  icon: string;
+  color: string;
+  label: string;
+  value: string;
+}
+
+function InsightCard({ kind, icon, color, label, value }: InsightCardProps) {
+  return (
+    <div className={`analytics-card analytics-insight analytics-insight--${kind}`}>
+      <IonIcon
+        className="analytics-insight__icon"
+        icon={icon}
+        style={{ color }}
+        aria-hidden="true"
+      />
+      <div className="analytics-insight__label">{label}</div>
+      <ScaleDownText className="analytics-insight__value">{value}</ScaleDownText>
+    </div>
+  );
+}
+
+function InsightsRow({ summary, currency }: { summary: AnalyticsSummary; currency: string }) {
+  const { changePercent, topCategory, periodTotal } = summary;
+  let trend: { icon: string; color: string };
+  if (changePercent === undefined) {
+    trend = { icon: swapHorizontal, color: "var(--app-color-on-surface-variant)" };
+  } else if (changePercent <= 0) {
+    trend = { icon: trendingDown, color: fallColor };
+  } else {
+    trend = { icon: trendingUp, color: "var(--app-color-error)" };
+  }
+  return (
+    <div className="analytics-insights">
+      <InsightCard
+        kind="average"
+        icon={speedometerOutline}
+        color="var(--app-color-primary)"
+        label="المتوسط اليومي"
+        value={formatAmount(summary.dailyAverage, currency)}
+      />
+      {topCategory && (
+        <InsightCard
+          kind="top"
+          icon={getCategoryIcon(topCategory[0])}
+          color={getCategoryColor(topCategory[0])}
+          label="أعلى تصنيف"
+          value={topCategoryText(topCategory[0], categoryShare(topCategory[1], periodTotal))}
+        />
+      )}
+      <InsightCard
+        kind="comparison"
+        icon={trend.icon}
+        color={trend.color}
+        label="مقارنة بالسابق"
+        value={comparisonText(changePercent)}
+      />
+    </div>
+  );
+}
+
+function CategoryList({
+  summary,
+  currency,
+  onShowCategory,
+}: {
+  summary: AnalyticsSummary;
+  currency: string;
+  onShowCategory: (details: CategoryDetails) => void;
+}) {
+  const { sortedCategories, periodExpenses, periodTotal } = summary;
+  return (
+    <section className="analytics-categories">
+      <div className="analytics-categories__header">
+        <h2 className="analytics-categories__title">{`تفاصيل التصنيفات (${sortedCategories.length})`}</h2>
+        <span className="analytics-categories__hint">اضغط للتفاصيل</span>
+      </div>
+      {sortedCategories.map(([category, total]) => {
+        const records = categoryExpenses(periodExpenses, category);
+        const share = categoryShare(total, periodTotal);
+        const color = getCategoryColor(category);
+        return (
+          <button
+            key={category}
+            type="button"
+            className="analytics-card analytics-category-row"
+            onClick={() => onShowCategory({ category, currency, expenses: records, total, share })}
+          >
+            <div className="analytics-category-row__main">
+              <div className="analytics-tile" style={{ backgroundColor: tint(color) }}>
+                <IonIcon
+                  className="analytics-tile__icon"
+                  icon={getCategoryIcon(category)}
+                  style={{ color }}
+                  aria-hidden="true"
+                />
+              </div>
+              <div className="analytics-category-row__texts">
+                <div className="analytics-category-row__name">{category}</div>
+                <div className="analytics-category-row__count">{`${records.length} عمليات`}</div>
+              </div>
+              <div className="analytics-category-row__share">{shareText(share)}</div>
+              <div className="analytics-category-row__total">{formatAmount(total, currency)}</div>
+              <IonIcon
+                className="analytics-category-row__chevron"
+                icon={chevronForward}
+                flipRtl
+                aria-hidden="true"
+              />
+            </div>
+            <div className="analytics-share-bar">
+              <div
+                className="analytics-share-bar__fill"
+                style={{
+                  width: `${Math.min(100, Math.max(0, share))}%`,
+                  backgroundColor: color,
+                }}
+              />
+            </div>
+          </button>
+        );
+      })}
+    </section>
+  );
+}
+
+function CategoryDetailsSheet({ details }: { details: CategoryDetails }) {
+  const { category, currency, expenses, total, share } = details;
+  const color = getCategoryColor(category);
+  return (
+    <div className="analytics-details">
+      <div className="analytics-details__header">
+        <div className="analytics-tile" style={{ backgroundColor: tint(color) }}>
+          <IonIcon
+            className="analytics-tile__icon"
+            icon={getCategoryIcon(category)}
+            style={{ color }}
+            aria-hidden="true"
+          />
+        </div>
+        <div className="analytics-details__heading">
+          <h2 className="analytics-details__name">{category}</h2>
+          <div className="analytics-details__summary">
+            {`${expenses.length} فواتير مسجلة (${toDecimals(share, 1)}% من الفترة)`}
+          </div>
+        </div>
+        <div className="analytics-details__total">{formatAmount(total, currency)}</div>
+      </div>
+      <hr className="app-divider" />
+      <IonContent className="analytics-details__content">
+        <ul className="analytics-details__list">
+          {expenses.map((expense) => (
+            <li key={expense.id} className="analytics-details__item">
+              <div className="analytics-details__texts">
+                <div className="analytics-details__title">{expense.title}</div>
+                <div className="analytics-details__date">
+                  {formatDate(expense.dateTime)}
+                  {expense.note ? ` • ${expense.note}` : ""}
+                </div>
+              </div>
+              <div className="analytics-details__amount">
+                {formatAmount(expense.amount, currency)}
+              </div>
+            </li>
+          ))}
+        </ul>
+      </IonContent>
+    </div>
+  );
+}

@@ -1,0 +1,307 @@
+import {
+  IonButton,
+  IonContent,
+  IonHeader,
+  IonIcon,
+  IonInput,
+  IonSpinner,
+  IonTitle,
+  IonToolbar,
+} from "@ionic/react";
+import { useVirtualizer } from "@tanstack/react-virtual";
+import { closeOutline, searchOutline, trashOutline } from "ionicons/icons";
+import { type ReactNode, useEffect, useMemo, useRef, useState } from "react";
+import { useExpenses, useHolders, useSettings } from "../../app_scope";
+import { buildSearchIndex, matchExpenses } from "../../core/ledger/expense_search";
+import type { Expense } from "../../models/expense";
+import { type Navigation, useNavigation } from "../../navigation/navigator";
+import type { ExpenseProvider } from "../../providers/expense_provider";
+import { categoryNames, getCategoryColor, getCategoryIcon } from "../../utils/helpers";
+import { AppIcons } from "../../utils/icons";
+import { CategoryChip } from "../../widgets/category_chip";
+import { AppDialog, useDialogControl } from "../../widgets/dialog_frame";
+import { EmptyState } from "../../widgets/empty_state";
+import { ExpenseCard } from "../../widgets/expense_card";
+import { LazyAddExpenseScreen as AddExpenseScreen } from "../lazy_screens";
+import "./expenses_screen.css";
+
+/** A magnifier crossed out, drawn like the icon set's outline glyphs. */
+const searchOffIcon =
+  "data:image/svg+xml;utf8,<svg xmlns='http://www.w3.org/2000/svg' viewBox='0 0 512 512' class='ionicon'>" +
+  "<path d='M221 80a141 141 0 1 0 0 282 141 141 0 1 0 0-282z' fill='none' stroke='currentColor' stroke-width='32'/>" +
+  "<path d='M327 327l121 121M80 80l290 290' fill='none' stroke='currentColor' stroke-width='32' stroke-linecap='round'/>" +
+  "</svg>";
+
+/** Rows are about this tall (card and gap) until measured. */
+const estimatedRowHeight = 82;
+
+function _openAddScreen(navigation: Navigation): void {
+  void navigation.push(() => <AddExpenseScreen />);
+}
+
+function _openEditScreen(navigation: Navigation, expense: Expense): void {
+  void navigation.push(() => <AddExpenseScreen expense={expense} />);
+}
+
+interface DeleteRequest {
+  ledger: ExpenseProvider;
+  id: string;
+  title: string;
+}
+
+/** "حذف المصروف": cancel does nothing; delete closes, then starts the deletion unawaited. */
+function DeleteConfirmation({
+  request,
+  onClosed,
+}: {
+  request: DeleteRequest;
+  onClosed: () => void;
+}) {
+  const control = useDialogControl();
+  return (
+    <AppDialog
+      control={control}
+      title="حذف المصروف"
+      icon={trashOutline}
+      iconTone="error"
+      onClosed={onClosed}
+      actions={
+        <>
+          <IonButton fill="clear" onClick={control.close}>
+            إلغاء
+          </IonButton>
+          <IonButton
+            fill="solid"
+            color="danger"
+            onClick={() => {
+              control.close();
+              void request.ledger.deleteExpense(request.id);
+            }}
+          >
+            حذف
+          </IonButton>
+        </>
+      }
+    >
+      <p className="app-text-body-medium">{`هل تريد حذف "${request.title}"؟`}</p>
+    </AppDialog>
+  );
+}
+
+function MatchingList({
+  shown,
+  currency,
+  onEdit,
+  onDelete,
+}: {
+  shown: readonly Expense[];
+  currency: string;
+  onEdit: (expense: Expense) => void;
+  onDelete: (expense: Expense) => void;
+}) {
+  const scroller = useRef<HTMLDivElement>(null);
+  // While the tab is hidden (display: none) the offset reads as zero; restore it on return.
+  const keptOffset = useRef(0);
+  useEffect(() => {
+    const element = scroller.current;
+    if (!element) return;
+    let hidden = element.clientHeight === 0;
+    const onScroll = () => {
+      if (element.clientHeight > 0) keptOffset.current = element.scrollTop;
+    };
+    const observer = new ResizeObserver(() => {
+      const nowHidden = element.clientHeight === 0;
+      if (hidden && !nowHidden) {
+        if (element.scrollTop !== keptOffset.current) element.scrollTop = keptOffset.current;
+        // The virtualiser read a zero offset while hidden; let it read the real one.
+        element.dispatchEvent(new Event("scroll"));
+      }
+      hidden = nowHidden;
+    });
+    element.addEventListener("scroll", onScroll, { passive: true });
+    observer.observe(element);
+    return () => {
+      element.removeEventListener("scroll", onScroll);
+      observer.disconnect();
+    };
+  }, []);
+  // Only the rows in view (and a few around them) exist in the page.
+  const virtualizer = useVirtualizer({
+    count: shown.length,
+    getScrollElement: () => scroller.current,
+    estimateSize: () => estimatedRowHeight,
+    overscan: 6,
+  });
+  return (
+    <div ref={scroller} className="expenses-screen__list">
+      <div className="expenses-screen__rows" style={{ height: virtualizer.getTotalSize() }}>
+        {virtualizer.getVirtualItems().map((row) => {
+          const expense = shown[row.index];
+          return (
+            <div
+              key={row.key}
+              ref={virtualizer.measureElement}
+              data-index={row.index}
+              className="expenses-screen__row"
+              style={{ transform: `translateY(${row.start}px)` }}
+            >
+              <ExpenseCard
+                expense={expense}
+                currency={currency}
+                onTap={() => onEdit(expense)}
+                onDelete={() => onDelete(expense)}
+              />
+            </div>
+          );
+        })}
+      </div>
+    </div>
+  );
+}
+
+/** The second tab: every visible record, newest first, narrowed by a search and one category. */
+export function ExpensesScreen() {
+  const ledger = useExpenses();
+  const { currency } = useSettings();
+  const { expenses: ledgerHolder } = useHolders();
+  const navigation = useNavigation();
+  const [searchText, setSearchText] = useState("");
+  const [_categoryFilter, setCategoryFilter] = useState<string | undefined>();
+  const [deleteRequest, setDeleteRequest] = useState<DeleteRequest | undefined>();
+  const _searchQuery = searchText.trim();
+
+  // Lower-cased once per change of the ledger, not per keystroke.
+  const index = useMemo(() => buildSearchIndex(ledger.sortedExpenses), [ledger.sortedExpenses]);
+  const shown = useMemo(
+    () => matchExpenses(index, _searchQuery, _categoryFilter),
+    [index, _searchQuery, _categoryFilter],
+  );
+
+  const _confirmDelete = (holder: ExpenseProvider, id: string, title: string) =>
+    setDeleteRequest({ ledger: holder, id, title });
+
+  let body: ReactNode;
+  if (ledger.isLoading) {
+    body = (
+      <div className="expenses-screen__center">
+        <IonSpinner name="circular" aria-label="جارٍ التحميل" />
+      </div>
+    );
+  } else if (ledger.isEmpty) {
+    body = (
+      <EmptyState
+        icon={AppIcons.receiptLong}
+        title="لا توجد مصروفات"
+        message="القائمة فارغة بناءً على التصنيف المختار."
+        actionLabel="إضافة مصروف"
+        onAction={() => _openAddScreen(navigation)}
+      />
+    );
+  } else {
+    const filtered = _searchQuery !== "" || _categoryFilter !== undefined;
+    body = (
+      <>
+        <div className="expenses-screen__search">
+          <IonInput
+            fill="outline"
+            aria-label="ابحث بالاسم أو الملاحظة..."
+            placeholder="ابحث بالاسم أو الملاحظة..."
+            inputmode="search"
+            enterkeyhint="search"
+            value={searchText}
+            onIonInput={(event) => setSearchText(String(event.detail.value ?? ""))}
+          >
+            <IonIcon
+              slot="start"
+              className="expenses-screen__search-icon"
+              icon={searchOutline}
+              aria-hidden="true"
+            />
+            {_searchQuery !== "" && (
+              <IonButton
+                slot="end"
+                fill="clear"
+                className="expenses-screen__clear"
+                aria-label="مسح البحث"
+                title="مسح البحث"
+                onClick={() => setSearchText("")}
+              >
+                <IonIcon slot="icon-only" icon={closeOutline} aria-hidden="true" />
+              </IonButton>
+            )}
+          </IonInput>
+        </div>
+        <div className="expenses-screen__chips" role="toolbar" aria-label="التصنيف">
+          <CategoryChip
+            kind="toggle"
+            label="الكل"
+            selected={_categoryFilter === undefined}
+            onPress={() => setCategoryFilter(undefined)}
+          />
+          {categoryNames.map((name) => (
+            <CategoryChip
+              key={name}
+              kind="toggle"
+              label={name}
+              icon={getCategoryIcon(name)}
+              color={getCategoryColor(name)}
+              selected={_categoryFilter === name}
+              onPress={() => setCategoryFilter(_categoryFilter === name ? undefined : name)}
+            />
+          ))}
+        </div>
+        <div className="expenses-screen__count">
+          <span className="app-text-body-medium">{`المصروفات المعروضة: ${shown.length}`}</span>
+          {filtered && (
+            <button
+              type="button"
+              className="expenses-screen__reset"
+              onClick={() => {
+                setSearchText("");
+                setCategoryFilter(undefined);
+              }}
+            >
+              إلغاء التصفية
+            </button>
+          )}
+        </div>
+        {shown.length > 0 ? (
+          <MatchingList
+            shown={shown}
+            currency={currency}
+            onEdit={(expense) => _openEditScreen(navigation, expense)}
+            onDelete={(expense) => _confirmDelete(ledgerHolder, expense.id, expense.title)}
+          />
+        ) : (
+          <div className="expenses-screen__center">
+            <IonIcon
+              className="expenses-screen__no-match-icon"
+              icon={searchOffIcon}
+              aria-hidden="true"
+            />
+            <p className="app-text-body-large">لا توجد نتائج مطابقة</p>
+          </div>
+        )}
+      </>
+    );
+  }
+
+  return (
+    <div className="ion-page expenses-screen">
+      <IonHeader>
+        <IonToolbar>
+          <IonTitle>المصروفات</IonTitle>
+        </IonToolbar>
+      </IonHeader>
+      <IonContent className="expenses-screen__content" scrollY={false}>
+        <div className="expenses-screen__fill">{body}</div>
+        {deleteRequest && (
+          <DeleteConfirmation
+            request={deleteRequest}
+            onClosed={() => setDeleteRequest(undefined)}
+          />
+        )}
+      </IonContent>
+    </div>
+  );
+}

@@ -1,0 +1,202 @@
+import {
+  IonBadge,
+  IonButton,
+  IonButtons,
+  IonContent,
+  IonFab,
+  IonIcon,
+  IonRippleEffect,
+  IonSpinner,
+  IonTitle,
+  IonToolbar,
+  type ScrollDetail,
+} from "@ionic/react";
+import {
+  add,
+  calendar,
+  notificationsOutline,
+  settingsOutline,
+  syncOutline,
+  today,
+} from "ionicons/icons";
+import { type ReactNode, useCallback, useRef, useState } from "react";
+import { useExpenses, useHolders, useNotifications, useSettings } from "../../app_scope";
+import { DateTime } from "../../models/date_time";
+import type { Expense } from "../../models/expense";
+import { type Navigation, useNavigation } from "../../navigation/navigator";
+import { DatePattern, formatAmount } from "../../utils/helpers";
+import { AppIcons } from "../../utils/icons";
+import { BudgetCard } from "../../widgets/budget_card";
+import { EmptyState } from "../../widgets/empty_state";
+import { ExpenseCard } from "../../widgets/expense_card";
+import { SummaryCard } from "../../widgets/summary_card";
+import { LazyAddExpenseScreen as AddExpenseScreen } from "../lazy_screens";
+import "./home_screen.css";
+
+const todayPattern = new DatePattern("d MMMM");
+
+/** "5 مايو": today's day of the month and the Arabic month name. */
+export function _todayLabel(now: DateTime = DateTime.now()): string {
+  return todayPattern.format(now);
+}
+
+function openExpenseForm(navigation: Navigation, expense?: Expense): void {
+  void navigation.push(() => <AddExpenseScreen expense={expense} />);
+}
+
+export interface HomeScreenProps {
+  /**
+   * Opens the notifications inbox and the settings screen. The shell passes these until those
+   * screens can be pushed from here directly.
+   */
+  onOpenNotifications?: () => void;
+  onOpenSettings?: () => void;
+}
+
+/** The bell, drawn again on every change of the notifications holder only. */
+function NotificationsButton({ onPress }: { onPress?: () => void }) {
+  const unread = useNotifications().unreadCount;
+  return (
+    <IonButton
+      className="home-screen__bell"
+      title="التنبيهات"
+      aria-label={unread >= 1 ? `التنبيهات، ${unread}` : "التنبيهات"}
+      onClick={onPress}
+    >
+      <IonIcon slot="icon-only" icon={notificationsOutline} aria-hidden="true" />
+      {unread >= 1 && (
+        <IonBadge className="home-screen__badge" color="danger" aria-hidden="true">
+          {String(unread)}
+        </IonBadge>
+      )}
+    </IonButton>
+  );
+}
+
+/** The first tab: today's and this month's totals, the budget and the latest records. */
+export function HomeScreen({ onOpenNotifications, onOpenSettings }: HomeScreenProps = {}) {
+  const ledger = useExpenses();
+  const { currency } = useSettings();
+  const { expenses } = useHolders();
+  const navigation = useNavigation();
+  const [barFloating, setBarFloating] = useState(false);
+  const lastScrollTop = useRef(0);
+
+  // Like a floating app bar: it leaves with the content and is back at the first scroll up.
+  const onScroll = useCallback((event: CustomEvent<ScrollDetail>) => {
+    const top = event.detail.scrollTop;
+    const delta = top - lastScrollTop.current;
+    lastScrollTop.current = top;
+    if (delta > 0) setBarFloating(false);
+    else if (delta < 0 && top > 0) setBarFloating(true);
+  }, []);
+
+  const openAdd = () => openExpenseForm(navigation);
+
+  let body: ReactNode;
+  if (ledger.isLoading) {
+    body = (
+      <div className="home-screen__busy">
+        <IonSpinner name="circular" aria-label="جارٍ التحميل" />
+      </div>
+    );
+  } else {
+    body = (
+      <div className="home-screen__scroll">
+        <div className={`home-screen__bar${barFloating ? " home-screen__bar--floating" : ""}`}>
+          <IonToolbar>
+            <IonTitle>زيفارو</IonTitle>
+            <IonButtons slot="end">
+              {ledger.isSyncing ? (
+                <IonSpinner
+                  className="home-screen__sync-busy"
+                  name="circular"
+                  aria-label="جارٍ المزامنة"
+                />
+              ) : (
+                <IonButton
+                  title="مزامنة"
+                  aria-label="مزامنة"
+                  onClick={() => void expenses.syncWithServer()}
+                >
+                  <IonIcon slot="icon-only" icon={syncOutline} aria-hidden="true" />
+                </IonButton>
+              )}
+              <NotificationsButton onPress={onOpenNotifications} />
+              <IonButton title="الإعدادات" aria-label="الإعدادات" onClick={onOpenSettings}>
+                <IonIcon slot="icon-only" icon={settingsOutline} aria-hidden="true" />
+              </IonButton>
+            </IonButtons>
+          </IonToolbar>
+        </div>
+        {ledger.isEmpty ? (
+          <div className="home-screen__empty">
+            <EmptyState
+              icon={AppIcons.receiptLong}
+              title="لا توجد مصروفات"
+              message="لم تقم بإضافة أي مصروفات حتى الآن."
+              actionLabel="إضافة مصروف"
+              onAction={openAdd}
+            />
+          </div>
+        ) : (
+          <>
+            <div className="home-screen__body">
+              <div className="home-screen__today app-text-title-small">{_todayLabel()}</div>
+              <div className="home-screen__summaries">
+                <SummaryCard
+                  title="اليوم"
+                  value={formatAmount(ledger.todayTotal, currency)}
+                  subtitle={`${ledger.todayCount} مصروفات`}
+                  icon={today}
+                />
+                <SummaryCard
+                  title="هذا الشهر"
+                  value={formatAmount(ledger.monthTotal, currency)}
+                  icon={calendar}
+                  backgroundColor="var(--app-color-primary)"
+                  foregroundColor="var(--app-color-on-primary)"
+                />
+              </div>
+              <BudgetCard onSetBudget={() => onOpenSettings?.()} />
+              <div className="home-screen__heading">
+                <h2 className="app-text-title-medium">آخر المصروفات</h2>
+                <span className="app-text-body-small">{`${ledger.sortedExpenses.length} إجمالاً`}</span>
+              </div>
+              <div className="home-screen__recent">
+                {ledger.recentExpenses.map((expense) => (
+                  <ExpenseCard
+                    key={expense.id}
+                    expense={expense}
+                    currency={currency}
+                    onTap={() => openExpenseForm(navigation, expense)}
+                  />
+                ))}
+              </div>
+            </div>
+            <div className="home-screen__end" />
+          </>
+        )}
+      </div>
+    );
+  }
+
+  return (
+    <div className="ion-page home-screen">
+      <IonContent
+        className="home-screen__content"
+        scrollEvents={!ledger.isLoading}
+        onIonScroll={onScroll}
+      >
+        {body}
+        <IonFab slot="fixed" vertical="bottom" horizontal="center" className="home-screen__fab">
+          <button type="button" className="home-screen__add ion-activatable" onClick={openAdd}>
+            <IonIcon icon={add} aria-hidden="true" />
+            <span>إضافة مصروف</span>
+            <IonRippleEffect />
+          </button>
+        </IonFab>
+      </IonContent>
+    </div>
+  );
+}

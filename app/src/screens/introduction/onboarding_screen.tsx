@@ -1,0 +1,312 @@
+import { IonButton, IonIcon } from "@ionic/react";
+import {
+  analytics,
+  arrowForward,
+  calendar,
+  cloudDone,
+  download,
+  fingerPrint,
+  flash,
+  notifications,
+  person,
+  pieChart,
+  shapes,
+  shieldCheckmark,
+  wallet,
+} from "ionicons/icons";
+import { type CSSProperties, useCallback, useEffect, useRef, useState } from "react";
+import { useHolders } from "../../app_scope";
+import { useIsShown, useNavigation } from "../../navigation/navigator";
+import { AppButton, AppButtonType } from "../../widgets/app_button";
+import { LazyLoginScreen as LoginScreen } from "../lazy_screens";
+import "./onboarding_screen.css";
+
+// Glyphs the icon set lacks, drawn on its 512 grid in the current text colour.
+const wifiOffIcon =
+  "data:image/svg+xml;utf8,<svg xmlns='http://www.w3.org/2000/svg' viewBox='0 0 512 512' class='ionicon'>" +
+  "<path fill='none' stroke='black' stroke-linecap='round' stroke-width='40' d='M48 190c116-104 300-104 416 0M112 262c80-68 208-68 288 0M178 332c44-34 112-34 156 0'/>" +
+  "<circle cx='256' cy='408' r='32'/>" +
+  "<path fill='none' stroke='black' stroke-linecap='round' stroke-width='40' d='M88 72l336 368'/></svg>";
+
+const cloudSyncIcon =
+  "data:image/svg+xml;utf8,<svg xmlns='http://www.w3.org/2000/svg' viewBox='0 0 512 512' class='ionicon'>" +
+  "<path d='M400 200c-10-70-70-120-144-120-62 0-112 36-134 88C64 176 16 222 16 280c0 62 50 104 112 104h16a128 128 0 0 1 240-64h8a80 80 0 0 1 78 66c14-14 26-36 26-62 0-64-42-110-96-124z'/>" +
+  "<path d='M256 300a88 88 0 0 1 150 30l22-14 4 76-70-26 20-14a56 56 0 0 0-96-8zM432 420a88 88 0 0 1-150-30l-22 14-4-76 70 26-20 14a56 56 0 0 0 96 8z'/></svg>";
+
+const coinIcon =
+  "data:image/svg+xml;utf8,<svg xmlns='http://www.w3.org/2000/svg' viewBox='0 0 512 512' class='ionicon'>" +
+  "<path fill-rule='evenodd' d='M256 32a224 224 0 1 1 0 448 224 224 0 0 1 0-448zm0 56a168 168 0 1 0 0 336 168 168 0 0 0 0-336z'/>" +
+  "<path d='M236 136h40v26c30 6 52 26 54 54h-40c-2-12-14-20-34-20-18 0-30 8-30 20 0 10 8 16 32 20 46 8 74 22 74 60 0 30-22 52-56 58v26h-40v-26c-34-6-58-28-60-60h40c2 16 16 26 40 26 20 0 34-8 34-22 0-12-10-18-36-22-44-8-70-22-70-58 0-28 22-50 52-56z'/></svg>";
+
+interface _FeatureHighlight {
+  readonly icon: string;
+  readonly title: string;
+  readonly description: string;
+}
+
+interface _OnboardingPageData {
+  readonly icon: string;
+  /** The page's own accent, fixed for the introduction in both looks. */
+  readonly accent: string;
+  readonly title: string;
+  readonly description: string;
+  readonly features: readonly _FeatureHighlight[];
+}
+
+const _pages: readonly _OnboardingPageData[] = [
+  {
+    icon: wallet,
+    accent: "#0284C7",
+    title: "تحكّم بمصروفاتك بذكاء وسهولة",
+    description:
+      "ودّع الفوضى المالية! يساعدك تطبيق زيفارو على تتبع نفقاتك اليومية، تنظيم ميزانيتك، وتحقيق أهدافك المالية بكل بساطة.",
+    features: [
+      {
+        icon: flash,
+        title: "تسجيل فوري وسريع",
+        description: "أضف أي مصروف بضغطة زر واحدة مع تحديد الفئة والملاحظات.",
+      },
+      {
+        icon: shapes,
+        title: "تصنيف شامل ومرن",
+        description: "نظم مصروفاتك حسب طعام، فواتير، تسوق، صحة وغيرها.",
+      },
+      {
+        icon: calendar,
+        title: "رؤية مالية واضحة",
+        description: "تتبع ملخص نفقاتك اليومية والأسبوعية والشهرية بدقة.",
+      },
+    ],
+  },
+  {
+    icon: shieldCheckmark,
+    accent: "#059669",
+    title: "يعمل أوفلاين مع حماية كاملة",
+    description:
+      "صُمم التطبيق ليعمل في كافة الظروف بدون إنترنت مع حماية تامة لخصوصيتك ودعم كامل للعملات المحلية.",
+    features: [
+      {
+        icon: wifiOffIcon,
+        title: "يعمل دون إنترنت (Offline-First)",
+        description: "سجّل وتصفح مصروفاتك في أي وقت حتى دون اتصال بالشبكة.",
+      },
+      {
+        icon: cloudSyncIcon,
+        title: "مزامنة سحابية آمنة",
+        description: "اربط حسابك لحفظ نسخ احتياطية واسترجاعها على أي جهاز.",
+      },
+      {
+        icon: coinIcon,
+        title: "دعم عملة FCFA والعملات",
+        description: "مهيأ افتراضياً للفرنك التشادي مع إمكانية التغيير لأي عملة.",
+      },
+      {
+        icon: fingerPrint,
+        title: "قفل بالبصمة ورمز PIN",
+        description: "حافظ على سرية بياناتك المالية بقفل فوري لحماية الخصوصية.",
+      },
+    ],
+  },
+  {
+    icon: analytics,
+    accent: "#7C3AED",
+    title: "تحليلات ذكية وتحديد الميزانية",
+    description:
+      "افهم عاداتك المالية من خلال رسوم بيانية تفاعلية، واضبط ميزانيتك الشهرية لتفادي الإسراف والادخار بشكل أفضل.",
+    features: [
+      {
+        icon: pieChart,
+        title: "رسوم بيانية تفاعلية",
+        description: "اكتشف الفئات الأكثر استهلاكاً لميزانيتك بنسب مئوية واضحة.",
+      },
+      {
+        icon: notifications,
+        title: "تنبيهات سقف الميزانية",
+        description: "إشعارات ذكية عند اقترابك من تجاوز الحد الشهري المحدد.",
+      },
+      {
+        icon: download,
+        title: "تصدير التقارير",
+        description: "شارك تقارير نفقاتك المالية كملفات بصيغ مريحة بسهولة.",
+      },
+    ],
+  },
+];
+
+const lastPage = _pages.length - 1;
+const pageAnimationMs = 300;
+
+const easeInOut = (t: number) => (t < 0.5 ? 2 * t * t : 1 - (-2 * t + 2) ** 2 / 2);
+
+/** The page view's scroll offset of a page; negative to the left in right-to-left layout. */
+function pageOffset(view: HTMLElement, index: number): number {
+  const sign = getComputedStyle(view).direction === "rtl" ? -1 : 1;
+  return sign * index * view.clientWidth;
+}
+
+/**
+ * The first-run introduction, shown by the gate until it is completed once. It never closes
+ * itself: completing it flips the setting the gate watches.
+ */
+export function OnboardingScreen() {
+  const { auth, settings } = useHolders();
+  const navigation = useNavigation();
+  const [_currentPage, setCurrentPage] = useState(0);
+  const _pageController = useRef<HTMLElement>(null);
+  const animation = useRef(0);
+  const isShown = useIsShown();
+
+  useEffect(() => () => cancelAnimationFrame(animation.current), []);
+
+  // The page the view rests on (or mostly shows, mid-swipe) is the current one.
+  const onScroll = useCallback(() => {
+    const view = _pageController.current;
+    if (!view || view.clientWidth === 0) return;
+    const index = Math.round(Math.abs(view.scrollLeft) / view.clientWidth);
+    setCurrentPage(Math.min(lastPage, Math.max(0, index)));
+  }, []);
+
+  const animateToPage = (index: number) => {
+    const view = _pageController.current;
+    if (!view) return;
+    cancelAnimationFrame(animation.current);
+    const from = view.scrollLeft;
+    const to = pageOffset(view, index);
+    // Snapping would fight the steps of the animation; it comes back at the end.
+    view.style.scrollSnapType = "none";
+    const start = performance.now();
+    const step = (now: number) => {
+      const t = Math.min(1, (now - start) / pageAnimationMs);
+      view.scrollLeft = from + (to - from) * easeInOut(t);
+      if (t < 1) {
+        animation.current = requestAnimationFrame(step);
+      } else {
+        view.style.scrollSnapType = "";
+        onScroll();
+      }
+    };
+    animation.current = requestAnimationFrame(step);
+  };
+
+  const _skipToEnd = () => animateToPage(lastPage);
+
+  const _goToNext = () => {
+    if (_currentPage < lastPage) animateToPage(_currentPage + 1);
+  };
+
+  const _continueAsGuest = async () => {
+    await settings.completeOnboarding();
+  };
+
+  // A sign-in that succeeded while its page could not finish (for example closed meanwhile)
+  // still ends the introduction here.
+  const _navigateToLogin = async () => {
+    await navigation.push(() => <LoginScreen />);
+    if (isShown() && auth.user !== undefined) await settings.completeOnboarding();
+  };
+
+  const onLast = _currentPage === lastPage;
+
+  return (
+    <div className="ion-page onboarding">
+      <header className="onboarding__header">
+        <div className="onboarding__logo">
+          <span className="onboarding__logo-badge">
+            <IonIcon icon={wallet} aria-hidden="true" />
+          </span>
+          <span className="onboarding__logo-name app-text-title-large">زيفارو</span>
+        </div>
+        {/* On the last page the same room stays empty, so the logo does not move. */}
+        <IonButton
+          className={`onboarding__skip${onLast ? " onboarding__skip--hidden" : ""}`}
+          fill="clear"
+          aria-hidden={onLast || undefined}
+          tabIndex={onLast ? -1 : undefined}
+          onClick={_skipToEnd}
+        >
+          تخطي
+        </IonButton>
+      </header>
+
+      {/* Focusable, so the arrow keys can turn the pages too. */}
+      <section
+        className="onboarding__pages"
+        ref={_pageController}
+        onScroll={onScroll}
+        aria-label="صفحات التعريف"
+        // biome-ignore lint/a11y/noNoninteractiveTabindex: a scrolling region must take focus to be scrolled
+        tabIndex={0}
+      >
+        {_pages.map((data, index) => (
+          <section
+            key={data.title}
+            className="onboarding-page"
+            style={{ "--onboarding-accent": data.accent } as CSSProperties}
+            aria-hidden={index !== _currentPage || undefined}
+          >
+            <div className="onboarding-page__inner">
+              <div className="onboarding-page__badge">
+                <IonIcon icon={data.icon} aria-hidden="true" />
+              </div>
+              <h1 className="onboarding-page__title app-text-headline-medium">{data.title}</h1>
+              <p className="onboarding-page__description app-text-body-large">{data.description}</p>
+              <ul className="onboarding-page__features">
+                {data.features.map((feature) => (
+                  <li key={feature.title} className="onboarding-feature">
+                    <span className="onboarding-feature__badge">
+                      <IonIcon icon={feature.icon} aria-hidden="true" />
+                    </span>
+                    <span className="onboarding-feature__text">
+                      <span className="onboarding-feature__title app-text-title-small">
+                        {feature.title}
+                      </span>
+                      <span className="onboarding-feature__description app-text-body-small">
+                        {feature.description}
+                      </span>
+                    </span>
+                  </li>
+                ))}
+              </ul>
+            </div>
+          </section>
+        ))}
+      </section>
+
+      <div className="onboarding__indicator" aria-hidden="true">
+        {_pages.map((data, index) => (
+          <span
+            key={data.title}
+            className={`onboarding__bar${index === _currentPage ? " onboarding__bar--current" : ""}`}
+          />
+        ))}
+      </div>
+
+      <footer className="onboarding__actions">
+        {onLast ? (
+          <>
+            <AppButton
+              label="تسجيل الدخول / إنشاء حساب"
+              type={AppButtonType.primary}
+              icon={cloudDone}
+              onPressed={() => void _navigateToLogin()}
+            />
+            <AppButton
+              label="المتابعة كضيف (بدون حساب)"
+              type={AppButtonType.outlined}
+              icon={person}
+              onPressed={() => void _continueAsGuest()}
+            />
+            <p className="onboarding__note app-text-body-small">
+              يمكنك دائماً ربط حسابك السحابي لاحقاً من الإعدادات
+            </p>
+          </>
+        ) : (
+          <IonButton className="onboarding__next" fill="solid" onClick={_goToNext}>
+            <span className="onboarding__next-label">التالي</span>
+            <IonIcon slot="end" icon={arrowForward} flipRtl aria-hidden="true" />
+          </IonButton>
+        )}
+      </footer>
+    </div>
+  );
+}

@@ -1,0 +1,238 @@
+import "./lock_screen.css";
+import { IonButton, IonContent, IonIcon, IonInput } from "@ionic/react";
+import { backspaceOutline, fingerPrint, helpCircleOutline, lockClosed } from "ionicons/icons";
+import { useEffect, useRef, useState } from "react";
+import { useHolders, useSecurity } from "../../app_scope";
+import { useIsShown, useNavigation } from "../../navigation/navigator";
+import { obtainHaptics } from "../../platform/haptics";
+import { toWesternDigits } from "../../utils/digits";
+import { AppDialog, useDialogControl } from "../../widgets/dialog_frame";
+import { useSnackBar } from "../../widgets/snack_bar";
+import { LazySetupSecurityScreen as SetupSecurityScreen } from "../lazy_screens";
+
+const pinLength = 4;
+const digitRows = [
+  ["1", "2", "3"],
+  ["4", "5", "6"],
+  ["7", "8", "9"],
+] as const;
+
+/**
+ * Shown by the gate while the lock is on and closed. It never navigates away: every way in opens
+ * the lock in the state holder, and the gate then shows the app instead.
+ */
+export function LockScreen() {
+  const security = useSecurity();
+  const [enteredPin, setEnteredPin] = useState("");
+  const [pinError, setPinError] = useState<string | undefined>();
+  const [recoveryOpen, setRecoveryOpen] = useState(false);
+  // The digits typed so far, ahead of the next redraw, so quick taps never pass four.
+  const pin = useRef("");
+  const isShown = useIsShown();
+  const biometricsScheduled = useRef(false);
+
+  const showBiometricKey = security.isBiometricsEnabled && security.canUseBiometrics;
+
+  const _tryBiometricAuth = () => {
+    if (!security.isLockEnabled || !security.isBiometricsEnabled) return;
+    // Success opens the lock and the gate takes this screen away; failure shows nothing.
+    void security.authenticateWithBiometrics();
+  };
+
+  useEffect(() => {
+    if (biometricsScheduled.current) return;
+    biometricsScheduled.current = true;
+    // After the first frame has been drawn, so the prompt opens over a visible lock screen.
+    requestAnimationFrame(() =>
+      setTimeout(() => {
+        if (isShown()) _tryBiometricAuth();
+      }, 0),
+    );
+  });
+
+  const _verifyPin = (candidate: string) => {
+    if (security.verifyPin(candidate)) return;
+    void obtainHaptics().heavyImpact();
+    pin.current = "";
+    setPinError("رمز PIN غير صحيح");
+    setEnteredPin("");
+  };
+
+  const _onNumberTap = (digit: string) => {
+    if (pin.current.length >= pinLength) return;
+    void obtainHaptics().lightImpact();
+    pin.current += digit;
+    setPinError(undefined);
+    setEnteredPin(pin.current);
+    if (pin.current.length === pinLength) _verifyPin(pin.current);
+  };
+
+  const _onBackspaceTap = () => {
+    if (pin.current.length === 0) return;
+    void obtainHaptics().lightImpact();
+    pin.current = pin.current.slice(0, -1);
+    setPinError(undefined);
+    setEnteredPin(pin.current);
+  };
+
+  // A hardware keyboard (the web build on a computer) types on the key pad too.
+  const keyHandlers = useRef({ _onNumberTap, _onBackspaceTap });
+  keyHandlers.current = { _onNumberTap, _onBackspaceTap };
+  useEffect(() => {
+    if (recoveryOpen) return;
+    const onKeyDown = (event: KeyboardEvent) => {
+      if (event.ctrlKey || event.metaKey || event.altKey) return;
+      const digit = toWesternDigits(event.key);
+      if (/^[0-9]$/.test(digit)) keyHandlers.current._onNumberTap(digit);
+      else if (event.key === "Backspace") keyHandlers.current._onBackspaceTap();
+      else return;
+      event.preventDefault();
+    };
+    document.addEventListener("keydown", onKeyDown);
+    return () => document.removeEventListener("keydown", onKeyDown);
+  }, [recoveryOpen]);
+
+  const _buildNumberButton = (digit: string) => (
+    <button
+      key={digit}
+      type="button"
+      className="lock-key lock-key--digit"
+      onClick={() => _onNumberTap(digit)}
+    >
+      {digit}
+    </button>
+  );
+
+  const _buildActionButton = (icon: string, label: string, onTap: () => void) => (
+    <button
+      key={label}
+      type="button"
+      className="lock-key lock-key--action"
+      aria-label={label}
+      onClick={onTap}
+    >
+      <IonIcon icon={icon} aria-hidden="true" />
+    </button>
+  );
+
+  const _buildKeyRow = (keys: React.ReactNode[], index: number) => (
+    <div key={index} className="lock-key-row">
+      {keys}
+    </div>
+  );
+
+  return (
+    <div className="ion-page lock-screen">
+      <IonContent>
+        <div className="lock-screen__column">
+          <div className="lock-screen__badge">
+            <IonIcon icon={lockClosed} aria-hidden="true" />
+          </div>
+          <h1 className="app-text-headline-medium lock-screen__title">تطبيق زيفارو محمي</h1>
+          <p className="app-text-body-medium lock-screen__subtitle">
+            أدخل رمز PIN المكوّن من 4 أرقام
+          </p>
+          <div
+            className="lock-dots"
+            role="img"
+            aria-label={`${enteredPin.length} من ${pinLength}`}
+            data-count={enteredPin.length}
+          >
+            {Array.from({ length: pinLength }, (_, index) => (
+              <span
+                // biome-ignore lint/suspicious/noArrayIndexKey: the four dots never move
+                key={index}
+                className={`lock-dot${index < enteredPin.length ? " lock-dot--filled" : ""}`}
+              />
+            ))}
+          </div>
+          <p className="lock-screen__message app-text-label-large" role="alert">
+            {pinError ?? ""}
+          </p>
+          <div className="lock-pad">
+            {digitRows.map((row, index) => _buildKeyRow(row.map(_buildNumberButton), index))}
+            {_buildKeyRow(
+              [
+                showBiometricKey ? (
+                  _buildActionButton(fingerPrint, "فتح بالبصمة", _tryBiometricAuth)
+                ) : (
+                  <span key="space" className="lock-key lock-key--space" aria-hidden="true" />
+                ),
+                _buildNumberButton("0"),
+                _buildActionButton(backspaceOutline, "حذف", _onBackspaceTap),
+              ],
+              digitRows.length,
+            )}
+          </div>
+          <IonButton
+            fill="clear"
+            className="lock-screen__forgot"
+            onClick={() => setRecoveryOpen(true)}
+          >
+            نسيت رمز PIN؟
+          </IonButton>
+        </div>
+      </IonContent>
+      {recoveryOpen && <RecoveryDialog onClosed={() => setRecoveryOpen(false)} />}
+    </div>
+  );
+}
+
+/** `_showForgotPasswordDialog`: the recovery question opens the lock and leads to a new PIN. */
+function RecoveryDialog({ onClosed }: { onClosed: () => void }) {
+  const { security } = useHolders();
+  const navigation = useNavigation();
+  const showSnackBar = useSnackBar();
+  const control = useDialogControl();
+  const [answer, setAnswer] = useState("");
+  const [message, setMessage] = useState<string | undefined>();
+
+  const check = () => {
+    if (!security.verifySecurityAnswer(answer.trim())) {
+      setMessage("الإجابة غير صحيحة، حاول مجدداً");
+      return;
+    }
+    control.close();
+    showSnackBar("تم التحقق بنجاح! يمكنك الآن تعيين رمز جديد.");
+    // The lock is open now: the gate puts the app under this page, so leaving it shows the app.
+    void navigation.push(() => <SetupSecurityScreen isChangingPin />);
+  };
+
+  return (
+    <AppDialog
+      control={control}
+      title="استعادة رمز PIN"
+      icon={helpCircleOutline}
+      onClosed={onClosed}
+      actions={
+        <>
+          <IonButton fill="clear" onClick={control.close}>
+            إلغاء
+          </IonButton>
+          <IonButton fill="clear" onClick={check}>
+            تحقق وفك القفل
+          </IonButton>
+        </>
+      }
+    >
+      <p className="app-text-body-medium">
+        أجب عن سؤال الأمان الذي قمت بتحديده مسبقاً لإعادة تعيين الرمز:
+      </p>
+      <div className="lock-recovery__question app-text-title-small">
+        {security.securityQuestion ?? "ما هو سؤال الأمان الخاص بك؟"}
+      </div>
+      <IonInput
+        fill="outline"
+        aria-label="الإجابة"
+        placeholder="أدخل الإجابة هنا"
+        value={answer}
+        errorText={message}
+        className={message ? "ion-invalid ion-touched" : undefined}
+        onIonInput={(event) => setAnswer(event.detail.value ?? "")}
+        onKeyDown={(event) => {
+          if (event.key === "Enter") check();
+        }}
+      />
+    </AppDialog>
+  );
+}

@@ -1,0 +1,257 @@
+import "./setup_security_screen.css";
+import {
+  IonButton,
+  IonContent,
+  IonIcon,
+  IonInput,
+  IonItem,
+  IonSelect,
+  IonSelectOption,
+  IonToggle,
+} from "@ionic/react";
+import { eyeOffOutline, eyeOutline, fingerPrint, shieldCheckmark } from "ionicons/icons";
+import { useState } from "react";
+import { useHolders, useSecurity } from "../../app_scope";
+import { useIsShown, usePage } from "../../navigation/navigator";
+import { toWesternDigits } from "../../utils/digits";
+import { AppButton } from "../../widgets/app_button";
+import { PageTopBar } from "../../widgets/page_top_bar";
+import { useSnackBar } from "../../widgets/snack_bar";
+
+export const presetSecurityQuestions = [
+  "ما هو اسم أول مدرسة التحقت بها؟",
+  "ما هي مدينتك المفضلة؟",
+  "ما هو اسم أفضل صديق في مرحلة الطفولة؟",
+  "ما هو طعامك المفضل في الصغر؟",
+  "ما هي أول وظيفة أو عمل قمت به؟",
+] as const;
+
+const customQuestionValue = "custom";
+const customQuestionLabel = "كتابة سؤال مخصص...";
+
+interface FieldErrors {
+  pin?: string;
+  confirmation?: string;
+  customQuestion?: string;
+  answer?: string;
+}
+
+/** The checks run when saving; each failing field gets its own message. */
+export function checkSecurityForm(form: {
+  pin: string;
+  confirmation: string;
+  useCustomQuestion: boolean;
+  customQuestion: string;
+  answer: string;
+}): FieldErrors {
+  const errors: FieldErrors = {};
+  if (!/^[0-9]{4}$/.test(form.pin)) errors.pin = "يرجى إدخال رمز مكون من 4 أرقام";
+  if (form.confirmation !== form.pin) errors.confirmation = "الرمزان غير متطابقين";
+  if (form.useCustomQuestion && form.customQuestion.trim() === "") {
+    errors.customQuestion = "يرجى كتابة سؤال الأمان";
+  }
+  if (form.answer.trim() === "") errors.answer = "يرجى إدخال إجابة سؤال الأمان";
+  return errors;
+}
+
+/** A phone set to Arabic types ٠-٩; the PIN keeps 0-9 and at most four characters. */
+function pinInput(text: string): string {
+  return toWesternDigits(text).slice(0, 4);
+}
+
+function invalidClass(error: string | undefined): string | undefined {
+  return error ? "ion-invalid ion-touched" : undefined;
+}
+
+/**
+ * The PIN, recovery question and biometric choice. Both modes start from the same empty form;
+ * a save switches the lock on (or keeps it on), leaves it open and closes the page.
+ */
+export function SetupSecurityScreen({ isChangingPin = false }: { isChangingPin?: boolean }) {
+  const { security } = useHolders();
+  const { canUseBiometrics } = useSecurity();
+  const page = usePage();
+  const isShown = useIsShown();
+  const showSnackBar = useSnackBar();
+  const [pin, setPin] = useState("");
+  const [confirmation, setConfirmation] = useState("");
+  const [customQuestion, setCustomQuestion] = useState("");
+  const [answer, setAnswer] = useState("");
+  const [selectedQuestion, setSelectedQuestion] = useState<string>(presetSecurityQuestions[0]);
+  const [useCustomQuestion, setUseCustomQuestion] = useState(false);
+  const [useBiometrics, setUseBiometrics] = useState(true);
+  const [obscurePin, setObscurePin] = useState(true);
+  const [errors, setErrors] = useState<FieldErrors>({});
+  const [isSaving, setIsSaving] = useState(false);
+
+  const _saveAndEnable = async () => {
+    const found = checkSecurityForm({
+      pin,
+      confirmation,
+      useCustomQuestion,
+      customQuestion,
+      answer,
+    });
+    setErrors(found);
+    if (Object.keys(found).length > 0) return;
+    const question = useCustomQuestion ? customQuestion.trim() : selectedQuestion;
+    setIsSaving(true);
+    try {
+      await security.setupSecurity(pin.trim(), question, answer.trim(), useBiometrics);
+    } finally {
+      if (isShown()) setIsSaving(false);
+    }
+    if (!isShown()) return;
+    showSnackBar("تم تفعيل قفل التطبيق بنجاح! 🔒");
+    page?.close(true);
+  };
+
+  const pinField = (
+    label: string,
+    value: string,
+    setValue: (text: string) => void,
+    error: string | undefined,
+    withEye: boolean,
+  ) => (
+    <IonInput
+      fill="outline"
+      className={`setup-security__pin ${invalidClass(error) ?? ""}`}
+      aria-label={label}
+      placeholder="••••"
+      inputmode="numeric"
+      type={obscurePin ? "password" : "text"}
+      clearOnEdit={false}
+      maxlength={4}
+      value={value}
+      errorText={error}
+      onIonInput={(event) => {
+        const text = pinInput(event.detail.value ?? "");
+        // The element keeps what was typed unless told otherwise, even when the state is equal.
+        event.target.value = text;
+        setValue(text);
+      }}
+    >
+      {withEye && (
+        <IonButton
+          slot="end"
+          fill="clear"
+          aria-label={obscurePin ? "إظهار الرمز" : "إخفاء الرمز"}
+          onClick={() => setObscurePin(!obscurePin)}
+        >
+          <IonIcon
+            slot="icon-only"
+            icon={obscurePin ? eyeOffOutline : eyeOutline}
+            aria-hidden="true"
+          />
+        </IonButton>
+      )}
+    </IonInput>
+  );
+
+  return (
+    <div className="ion-page setup-security">
+      <PageTopBar title={isChangingPin ? "تعيين رمز PIN جديد" : "إعداد قفل التطبيق"} />
+      <IonContent>
+        <form
+          className="setup-security__form"
+          noValidate
+          onSubmit={(event) => {
+            event.preventDefault();
+            void _saveAndEnable();
+          }}
+        >
+          <div className="setup-security__badge">
+            <IonIcon icon={shieldCheckmark} aria-hidden="true" />
+          </div>
+          <h2 className="app-text-title-large setup-security__heading">
+            احمِ خصوصية بياناتك المالية
+          </h2>
+          <p className="app-text-body-small setup-security__intro">
+            اختر رمز PIN مكوّن من 4 أرقام وحدد سؤال أمان لاستعادته في حال نسيانه.
+          </p>
+
+          <h3 className="app-text-title-small setup-security__section">1. رمز PIN (4 أرقام)</h3>
+          {pinField("رمز PIN", pin, setPin, errors.pin, true)}
+
+          <h3 className="app-text-title-small setup-security__section">تأكيد رمز PIN</h3>
+          {pinField("تأكيد رمز PIN", confirmation, setConfirmation, errors.confirmation, false)}
+
+          <h3 className="app-text-title-small setup-security__section">
+            2. سؤال الأمان (للاستعادة عند النسيان)
+          </h3>
+          <IonSelect
+            fill="outline"
+            interface="popover"
+            aria-label="سؤال الأمان"
+            className="setup-security__question"
+            value={useCustomQuestion ? customQuestionValue : selectedQuestion}
+            onIonChange={(event) => {
+              const value = String(event.detail.value);
+              if (value === customQuestionValue) {
+                setUseCustomQuestion(true);
+              } else {
+                setUseCustomQuestion(false);
+                setSelectedQuestion(value);
+              }
+            }}
+          >
+            {presetSecurityQuestions.map((question) => (
+              <IonSelectOption key={question} value={question}>
+                {question}
+              </IonSelectOption>
+            ))}
+            <IonSelectOption value={customQuestionValue}>{customQuestionLabel}</IonSelectOption>
+          </IonSelect>
+
+          {useCustomQuestion && (
+            <IonInput
+              fill="outline"
+              className={`setup-security__field ${invalidClass(errors.customQuestion) ?? ""}`}
+              aria-label="السؤال المخصص"
+              placeholder="اكتب سؤال الأمان الخاص بك"
+              value={customQuestion}
+              errorText={errors.customQuestion}
+              onIonInput={(event) => setCustomQuestion(event.detail.value ?? "")}
+            />
+          )}
+
+          <IonInput
+            fill="outline"
+            className={`setup-security__field ${invalidClass(errors.answer) ?? ""}`}
+            aria-label="إجابة سؤال الأمان"
+            placeholder="إجابة سؤال الأمان (احفظها جيداً)"
+            value={answer}
+            errorText={errors.answer}
+            onIonInput={(event) => setAnswer(event.detail.value ?? "")}
+          />
+
+          {canUseBiometrics && (
+            <IonItem lines="none" className="setup-security__biometrics">
+              <IonIcon slot="start" icon={fingerPrint} aria-hidden="true" />
+              <IonToggle
+                checked={useBiometrics}
+                justify="space-between"
+                onIonChange={(event) => setUseBiometrics(event.detail.checked)}
+              >
+                <span className="app-text-title-small setup-security__toggle-title">
+                  السماح بفتح التطبيق بالبصمة
+                </span>
+                <span className="app-text-body-small setup-security__toggle-subtitle">
+                  يمكنك استخدام بصمة الإصبع أو الوجه لفتح التطبيق بسرعة
+                </span>
+              </IonToggle>
+            </IonItem>
+          )}
+
+          <div className="setup-security__save">
+            <AppButton
+              label={isChangingPin ? "حفظ الرمز الجديد والفتح" : "حفظ وتفعيل القفل"}
+              isLoading={isSaving}
+              onPressed={() => void _saveAndEnable()}
+            />
+          </div>
+        </form>
+      </IonContent>
+    </div>
+  );
+}

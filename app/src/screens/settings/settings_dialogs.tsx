@@ -1,0 +1,522 @@
+// The dialogs of the settings page. Each is mounted while it is open, so every opening starts
+// with fresh fields; `onClosed` tells the page that it has gone, whichever way it left.
+import {
+  IonButton,
+  IonIcon,
+  IonInput,
+  IonItem,
+  IonLabel,
+  IonList,
+  IonTextarea,
+} from "@ionic/react";
+import {
+  checkmark,
+  checkmarkCircle,
+  copyOutline,
+  radioButtonOff,
+  radioButtonOn,
+  warning,
+} from "ionicons/icons";
+import { useState } from "react";
+import { useHolders } from "../../app_scope";
+import { ApiEndpoints } from "../../core/network/api_endpoints";
+import { obtainClipboard } from "../../platform/clipboard";
+import { obtainPreferenceStore } from "../../platform/preference_store";
+import { BackupLimitError } from "../../providers/expense_provider";
+import type { ThemeMode } from "../../providers/settings_provider";
+import { StorageKeys } from "../../services/storage_keys";
+import { digitsOnly, toWesternDigits } from "../../utils/digits";
+import { AppDialog, useDialogControl } from "../../widgets/dialog_frame";
+import { useSnackBar } from "../../widgets/snack_bar";
+
+export interface SettingsDialogProps {
+  onClosed: () => void;
+  /** Whether the settings page is still on screen; messages after a wait depend on it. */
+  isScreenShown: () => boolean;
+}
+
+export const currencies: readonly { code: string; name: string }[] = [
+  { code: "FCFA", name: "فرنك تشادي (FCFA)" },
+  { code: "SAR", name: "ريال سعودي (SAR)" },
+  { code: "EGP", name: "جنيه مصري (EGP)" },
+  { code: "AED", name: "درهم إماراتي (AED)" },
+  { code: "USD", name: "دولار أمريكي ($)" },
+  { code: "EUR", name: "يورو (€)" },
+  { code: "DZD", name: "دينار جزائري (DZD)" },
+  { code: "MAD", name: "درهم مغربي (MAD)" },
+  { code: "KWD", name: "دينار كويتي (KWD)" },
+  { code: "QAR", name: "ريال قطري (QAR)" },
+  { code: "OMR", name: "ريال عماني (OMR)" },
+  { code: "JOD", name: "دينار أردني (JOD)" },
+  { code: "IQD", name: "دينار عراقي (IQD)" },
+  { code: "LYD", name: "دينار ليبي (LYD)" },
+  { code: "SDG", name: "جنيه سوداني (SDG)" },
+  { code: "TND", name: "دينار تونسي (TND)" },
+];
+
+export const themeModeNames: Record<ThemeMode, string> = {
+  system: "حسب النظام تلقائياً",
+  light: "المظهر الفاتح",
+  dark: "المظهر الداكن",
+};
+
+const themeModeOrder: readonly ThemeMode[] = ["system", "light", "dark"];
+
+/** The budget's whole part as digits, for the field; exact also for very large amounts. */
+export function budgetFieldText(budget: number | undefined): string {
+  if (budget === undefined || !(budget > 0) || !Number.isFinite(budget)) return "";
+  return BigInt(Math.trunc(budget)).toString();
+}
+
+/** What the budget field stands for: none when empty, else its number (0 clears the budget). */
+export function budgetFromField(text: string): number | undefined {
+  return text === "" ? undefined : Number(text);
+}
+
+function CancelButton({ onClick }: { onClick: () => void }) {
+  return (
+    <IonButton fill="clear" onClick={onClick}>
+      إلغاء
+    </IonButton>
+  );
+}
+
+function invalidClass(error: string | undefined): string {
+  return error ? "ion-invalid ion-touched" : "";
+}
+
+/** `_showServerUrlDialog` */
+export function ServerUrlDialog({ onClosed, isScreenShown }: SettingsDialogProps) {
+  const control = useDialogControl();
+  const showSnackBar = useSnackBar();
+  const [address, setAddress] = useState(ApiEndpoints.baseUrl);
+
+  const save = async () => {
+    const text = address.trim();
+    if (text === "") return;
+    // Every request built from now on goes to the new address.
+    ApiEndpoints.baseUrl = text;
+    const store = await obtainPreferenceStore();
+    await store.setString(StorageKeys.customBaseUrl, text);
+    if (control.isShown()) control.close();
+    if (isScreenShown()) showSnackBar("تم تحديث رابط الخادم بنجاح");
+  };
+
+  return (
+    <AppDialog
+      control={control}
+      title="رابط خادم المزامنة"
+      onClosed={onClosed}
+      actions={
+        <>
+          <CancelButton onClick={control.close} />
+          <IonButton fill="clear" onClick={() => void save()}>
+            حفظ
+          </IonButton>
+        </>
+      }
+    >
+      <p className="app-text-body-medium">
+        يمكنك تعديل رابط الـ API للاتصال بالخادم المحلي أو خادم الاستضافة:
+      </p>
+      <IonInput
+        fill="outline"
+        label="رابط الخادم (Base URL)"
+        labelPlacement="floating"
+        className="settings-url-field"
+        type="url"
+        inputmode="url"
+        placeholder="http://localhost/Zivaro/backend/public"
+        value={address}
+        onIonInput={(event) => setAddress(event.detail.value ?? "")}
+      />
+    </AppDialog>
+  );
+}
+
+/** `_showCurrencyDialog`: no cancel button; a tap outside closes it. */
+export function CurrencyDialog({ onClosed }: SettingsDialogProps) {
+  const { settings } = useHolders();
+  const control = useDialogControl();
+  const [customCode, setCustomCode] = useState("");
+
+  const choose = (code: string) => {
+    void settings.setCurrency(code);
+    control.close();
+  };
+
+  return (
+    <AppDialog
+      control={control}
+      title="اختر العملة"
+      onClosed={onClosed}
+      className="settings-currency-dialog"
+    >
+      <IonList lines="none" className="settings-currency-list">
+        {currencies.map(({ code, name }) => (
+          <IonItem key={code} button detail={false} onClick={() => choose(code)}>
+            <IonLabel>{name}</IonLabel>
+            {code === settings.currency && (
+              <IonIcon
+                slot="end"
+                icon={checkmark}
+                className="settings-currency-check"
+                aria-label="العملة الحالية"
+              />
+            )}
+          </IonItem>
+        ))}
+      </IonList>
+      <hr className="app-divider" />
+      <div className="settings-currency-custom">
+        <IonInput
+          fill="outline"
+          aria-label="رمز عملة مخصص"
+          placeholder="أو أدخل رمز عملة مخصص"
+          value={customCode}
+          onIonInput={(event) => setCustomCode(event.detail.value ?? "")}
+        />
+        <IonButton
+          fill="clear"
+          onClick={() => {
+            if (customCode.trim() !== "") choose(customCode.trim());
+          }}
+        >
+          حفظ
+        </IonButton>
+      </div>
+    </AppDialog>
+  );
+}
+
+/** `_showBudgetDialog`: digits only; 0 or an empty field removes the budget. */
+export function BudgetDialog({ onClosed }: SettingsDialogProps) {
+  const { settings } = useHolders();
+  const control = useDialogControl();
+  const [budgetText, setBudgetText] = useState(() => budgetFieldText(settings.monthlyBudget));
+  const hasBudget = settings.monthlyBudget !== undefined && settings.monthlyBudget > 0;
+
+  const setBudget = (amount: number | undefined) => {
+    void settings.setMonthlyBudget(amount);
+    control.close();
+  };
+
+  return (
+    <AppDialog
+      control={control}
+      title="تحديد الميزانية الشهرية"
+      onClosed={onClosed}
+      actions={
+        <>
+          {hasBudget && (
+            <IonButton
+              fill="clear"
+              className="app-dialog__danger-text"
+              onClick={() => setBudget(undefined)}
+            >
+              إلغاء الميزانية
+            </IonButton>
+          )}
+          <CancelButton onClick={control.close} />
+          <IonButton fill="clear" onClick={() => setBudget(budgetFromField(budgetText))}>
+            حفظ
+          </IonButton>
+        </>
+      }
+    >
+      <p className="app-text-body-medium">حدد سقف الإنفاق المستهدف لهذا الشهر لمتابعة استهلاكك:</p>
+      <IonInput
+        fill="outline"
+        aria-label="المبلغ الشهري"
+        placeholder="المبلغ الشهري"
+        inputmode="numeric"
+        value={budgetText}
+        onIonInput={(event) => {
+          // A phone set to Arabic types ٠-٩; anything that is not a digit is dropped.
+          const digits = digitsOnly(event.detail.value ?? "");
+          event.target.value = digits;
+          setBudgetText(digits);
+        }}
+      >
+        <span slot="end" className="settings-budget-suffix">
+          {settings.currency}
+        </span>
+      </IonInput>
+    </AppDialog>
+  );
+}
+
+/** `_showThemeDialog`: choosing a row applies it and closes. */
+export function ThemeDialog({ onClosed }: SettingsDialogProps) {
+  const { settings } = useHolders();
+  const control = useDialogControl();
+  return (
+    <AppDialog control={control} title="مظهر التطبيق" onClosed={onClosed}>
+      <div role="radiogroup" aria-label="مظهر التطبيق" className="settings-radio-group">
+        {themeModeOrder.map((mode) => {
+          const selected = mode === settings.themeMode;
+          return (
+            // biome-ignore lint/a11y/useSemanticElements: every row closes the dialog when tapped, the marked one too, which a native radio does not report
+            <button
+              key={mode}
+              type="button"
+              role="radio"
+              aria-checked={selected}
+              className="settings-radio-row"
+              onClick={() => {
+                void settings.setThemeMode(mode);
+                control.close();
+              }}
+            >
+              <IonIcon
+                icon={selected ? radioButtonOn : radioButtonOff}
+                className={`settings-radio${selected ? " settings-radio--on" : ""}`}
+                aria-hidden="true"
+              />
+              <span>{themeModeNames[mode]}</span>
+            </button>
+          );
+        })}
+      </div>
+    </AppDialog>
+  );
+}
+
+/** Only "خروج" signs out; the records stay on the device. */
+export function SignOutDialog({ onClosed }: SettingsDialogProps) {
+  const { auth } = useHolders();
+  const control = useDialogControl();
+  return (
+    <AppDialog
+      control={control}
+      title="تسجيل الخروج"
+      onClosed={onClosed}
+      actions={
+        <>
+          <CancelButton onClick={control.close} />
+          <IonButton
+            fill="solid"
+            color="danger"
+            onClick={() => {
+              control.close();
+              void auth.logout();
+            }}
+          >
+            خروج
+          </IonButton>
+        </>
+      }
+    >
+      <p className="app-text-body-medium">
+        هل أنت متأكد من رغبتك في تسجيل الخروج؟ ستظل بياناتك محفوظة محلياً وسحابياً.
+      </p>
+    </AppDialog>
+  );
+}
+
+/** `_confirmDisableLock`: the lock goes off only after the current PIN. */
+export function LockOffDialog({ onClosed, isScreenShown }: SettingsDialogProps) {
+  const { security } = useHolders();
+  const control = useDialogControl();
+  const showSnackBar = useSnackBar();
+  const [pin, setPin] = useState("");
+  const [message, setMessage] = useState<string | undefined>();
+
+  const confirm = async () => {
+    if (!security.verifyPin(pin.trim())) {
+      setMessage("رمز PIN غير صحيح");
+      return;
+    }
+    await security.disableLock();
+    if (control.isShown()) control.close();
+    if (isScreenShown()) showSnackBar("تم تعطيل قفل التطبيق.");
+  };
+
+  return (
+    <AppDialog
+      control={control}
+      title="تأكيد إلغاء القفل"
+      onClosed={onClosed}
+      actions={
+        <>
+          <CancelButton onClick={control.close} />
+          <IonButton fill="clear" onClick={() => void confirm()}>
+            تأكيد التعطيل
+          </IonButton>
+        </>
+      }
+    >
+      <p className="app-text-body-medium">أدخل رمز PIN الحالي لتعطيل القفل:</p>
+      <IonInput
+        fill="outline"
+        className={`settings-pin-field ${invalidClass(message)}`}
+        aria-label="رمز PIN الحالي"
+        placeholder="••••"
+        inputmode="numeric"
+        type="password"
+        clearOnEdit={false}
+        maxlength={4}
+        value={pin}
+        errorText={message}
+        onIonInput={(event) => {
+          const text = toWesternDigits(event.detail.value ?? "").slice(0, 4);
+          event.target.value = text;
+          setPin(text);
+        }}
+        onKeyDown={(event) => {
+          if (event.key === "Enter") void confirm();
+        }}
+      />
+    </AppDialog>
+  );
+}
+
+/** `_exportBackup`: the text is made once, shown for selection and copied on request. */
+export function ExportDialog({ onClosed, isScreenShown }: SettingsDialogProps) {
+  const { expenses } = useHolders();
+  const control = useDialogControl();
+  const showSnackBar = useSnackBar();
+  const [backup] = useState(() => expenses.exportBackupJson());
+  const [count] = useState(() => expenses.expenses.length);
+
+  const copy = async () => {
+    try {
+      await obtainClipboard().writeText(backup);
+    } catch {
+      // Claiming a copy that did not happen would lose the backup; the text stays selectable.
+      if (isScreenShown()) showSnackBar("تعذّر النسخ إلى الحافظة، حدّد النص وانسخه يدوياً", "error");
+      return;
+    }
+    if (control.isShown()) control.close();
+    if (isScreenShown()) showSnackBar("تم نسخ النسخة الاحتياطية إلى الحافظة!");
+  };
+
+  return (
+    <AppDialog
+      control={control}
+      title="النسخة الاحتياطية جاهزة"
+      icon={checkmarkCircle}
+      iconTone="success"
+      onClosed={onClosed}
+      actions={
+        <>
+          <IonButton fill="clear" onClick={control.close}>
+            إغلاق
+          </IonButton>
+          <IonButton fill="clear" onClick={() => void copy()}>
+            <IonIcon slot="start" icon={copyOutline} aria-hidden="true" />
+            نسخ للحافظة
+          </IonButton>
+        </>
+      }
+    >
+      <p className="app-text-body-medium">{`تم تجهيز بيانات ${count} مصروف.`}</p>
+      <p className="app-text-body-medium">
+        يمكنك نسخ كود النسخة الاحتياطية ولصقه في أي وقت أو حفظه في مكان آمن:
+      </p>
+      <section aria-label="نص النسخة الاحتياطية">
+        {/* Focusable, so a keyboard can scroll a long backup too. */}
+        {/* biome-ignore lint/a11y/noNoninteractiveTabindex: a scrolling region must take focus to be scrolled */}
+        <pre className="settings-backup-text" tabIndex={0}>
+          {backup}
+        </pre>
+      </section>
+    </AppDialog>
+  );
+}
+
+/** `_showImportDialog`: a failure keeps the dialog and the pasted text. */
+export function ImportDialog({ onClosed, isScreenShown }: SettingsDialogProps) {
+  const { expenses } = useHolders();
+  const control = useDialogControl();
+  const showSnackBar = useSnackBar();
+  const [text, setText] = useState("");
+  const [isImporting, setIsImporting] = useState(false);
+
+  const runImport = async () => {
+    const pasted = text.trim();
+    if (pasted === "" || isImporting) return;
+    setIsImporting(true);
+    let count: number;
+    try {
+      count = await expenses.importBackupJson(pasted);
+    } catch (error) {
+      if (control.isShown()) setIsImporting(false);
+      // A record over the server's limits is named, so the user can mend the backup.
+      const message =
+        error instanceof BackupLimitError
+          ? `خطأ: ${error.message}`
+          : "خطأ: صيغة البيانات غير صحيحة";
+      if (isScreenShown()) showSnackBar(message, "error");
+      return;
+    }
+    if (control.isShown()) control.close();
+    if (isScreenShown()) showSnackBar(`تم استيراد ${count} مصروف بنجاح!`);
+  };
+
+  return (
+    <AppDialog
+      control={control}
+      title="استيراد نسخة احتياطية"
+      onClosed={onClosed}
+      actions={
+        <>
+          <CancelButton onClick={control.close} />
+          <IonButton fill="clear" disabled={isImporting} onClick={() => void runImport()}>
+            استيراد
+          </IonButton>
+        </>
+      }
+    >
+      <p className="app-text-body-medium">الصق نص النسخة الاحتياطية (JSON) هنا:</p>
+      <IonTextarea
+        fill="outline"
+        aria-label="نص النسخة الاحتياطية"
+        className="settings-import-field"
+        rows={4}
+        dir="ltr"
+        spellcheck={false}
+        placeholder='[{"id": "...", "title": "..."}]'
+        value={text}
+        onIonInput={(event) => setText(event.detail.value ?? "")}
+      />
+    </AppDialog>
+  );
+}
+
+/** `_confirmClearAll` */
+export function ClearAllDialog({ onClosed }: SettingsDialogProps) {
+  const { expenses } = useHolders();
+  const control = useDialogControl();
+  const showSnackBar = useSnackBar();
+  return (
+    <AppDialog
+      control={control}
+      title="تأكيد الحذف النهائي"
+      icon={warning}
+      iconTone="error"
+      onClosed={onClosed}
+      actions={
+        <>
+          <CancelButton onClick={control.close} />
+          <IonButton
+            fill="solid"
+            color="danger"
+            onClick={() => {
+              control.close();
+              void expenses.clearAll();
+              showSnackBar("تم مسح جميع البيانات.");
+            }}
+          >
+            مسح الكل
+          </IonButton>
+        </>
+      }
+    >
+      <p className="app-text-body-medium">
+        هل أنت متأكد من رغبتك في مسح كافة المصروفات المسجلة؟ لا يمكن التراجع عن هذا الإجراء إلا إذا
+        كانت لديك نسخة احتياطية.
+      </p>
+    </AppDialog>
+  );
+}

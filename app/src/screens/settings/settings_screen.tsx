@@ -1,0 +1,369 @@
+import "./settings_screen.css";
+import {
+  IonContent,
+  IonIcon,
+  IonItem,
+  IonLabel,
+  IonList,
+  IonSpinner,
+  IonToggle,
+} from "@ionic/react";
+import {
+  cashOutline,
+  cloudUploadOutline,
+  contrastOutline,
+  downloadOutline,
+  fingerPrint,
+  keyOutline,
+  lockClosed,
+  lockOpenOutline,
+  logOutOutline,
+  personOutline,
+  radioButtonOnOutline,
+  serverOutline,
+  shareOutline,
+  syncOutline,
+  trashOutline,
+} from "ionicons/icons";
+import { type ReactNode, useLayoutEffect, useRef, useState } from "react";
+import { useAuth, useExpenses, useSecurity, useSettings } from "../../app_scope";
+import { appVersionCode, appVersionName } from "../../core/app_version";
+import { ApiEndpoints } from "../../core/network/api_endpoints";
+import { DateTime } from "../../models/date_time";
+import { useIsShown, useNavigation } from "../../navigation/navigator";
+import { formatAmount, formatDate } from "../../utils/helpers";
+import { PageTopBar } from "../../widgets/page_top_bar";
+import { LoginScreen } from "../account/login_screen";
+import { SetupSecurityScreen } from "../security/setup_security_screen";
+import {
+  BudgetDialog,
+  ClearAllDialog,
+  CurrencyDialog,
+  ExportDialog,
+  ImportDialog,
+  LockOffDialog,
+  ServerUrlDialog,
+  type SettingsDialogProps,
+  SignOutDialog,
+  ThemeDialog,
+  themeModeNames,
+} from "./settings_dialogs";
+
+const dialogs = {
+  serverUrl: ServerUrlDialog,
+  currency: CurrencyDialog,
+  budget: BudgetDialog,
+  theme: ThemeDialog,
+  signOut: SignOutDialog,
+  lockOff: LockOffDialog,
+  export: ExportDialog,
+  import: ImportDialog,
+  clearAll: ClearAllDialog,
+} satisfies Record<string, (props: SettingsDialogProps) => ReactNode>;
+
+type DialogName = keyof typeof dialogs;
+type OpenDialog = (name: DialogName) => void;
+
+/** The text after "آخر مزامنة: "; a stored time that cannot be read shows as now. */
+export function lastSyncText(lastSyncTime: string | undefined): string {
+  if (lastSyncTime === undefined) return "لم تتم المزامنة بعد";
+  const time = DateTime.tryParse(lastSyncTime)?.toLocal() ?? DateTime.now();
+  return `آخر مزامنة: ${formatDate(time)}`;
+}
+
+/**
+ * Every setting on one page. It keeps no state of its own beyond which dialog is open: each row
+ * shows a state holder's current value.
+ */
+export function SettingsScreen() {
+  const settings = useSettings();
+  const [openDialog, setOpenDialog] = useState<DialogName | null>(null);
+  const isScreenShown = useIsShown();
+
+  const budget = settings.monthlyBudget;
+  const Dialog = openDialog ? dialogs[openDialog] : undefined;
+
+  return (
+    <div className="ion-page settings-screen">
+      <PageTopBar title="الإعدادات" />
+      <IonContent>
+        <div className="settings-screen__body">
+          {_buildSectionHeader("الحساب والمزامنة السحابية")}
+          <AccountCard openDialog={setOpenDialog} />
+
+          {_buildSectionHeader("الإعدادات العامة")}
+          <SettingsCard>
+            <SettingsRow
+              icon={cashOutline}
+              title="العملة"
+              subtitle={settings.currency}
+              chevron
+              onTap={() => setOpenDialog("currency")}
+            />
+            <SettingsRow
+              icon={radioButtonOnOutline}
+              title="الميزانية الشهرية"
+              subtitle={
+                budget !== undefined && budget > 0
+                  ? formatAmount(budget, settings.currency)
+                  : "غير محددة"
+              }
+              subtitleLtr
+              chevron
+              onTap={() => setOpenDialog("budget")}
+            />
+            <SettingsRow
+              icon={contrastOutline}
+              title="مظهر التطبيق"
+              subtitle={themeModeNames[settings.themeMode]}
+              chevron
+              last
+              onTap={() => setOpenDialog("theme")}
+            />
+          </SettingsCard>
+
+          {_buildSectionHeader("الأمان والخصوصية")}
+          <SecurityCard openDialog={setOpenDialog} />
+
+          {_buildSectionHeader("النسخ الاحتياطي والبيانات")}
+          <SettingsCard>
+            <SettingsRow
+              icon={shareOutline}
+              title="تصدير نسخة احتياطية"
+              subtitle="حفظ أو نسخ كافة مصروفاتك بصيغة JSON"
+              onTap={() => setOpenDialog("export")}
+            />
+            <SettingsRow
+              icon={downloadOutline}
+              title="استيراد نسخة احتياطية"
+              subtitle="استرجاع مصروفات من ملف أو نص محفوظ"
+              onTap={() => setOpenDialog("import")}
+            />
+            <SettingsRow
+              icon={trashOutline}
+              title="مسح جميع المصروفات"
+              subtitle="حذف كافة البيانات المسجلة نهائياً"
+              tone="error"
+              last
+              onTap={() => setOpenDialog("clearAll")}
+            />
+          </SettingsCard>
+
+          <footer className="settings-screen__footer">
+            <p className="app-text-title-medium settings-screen__app-name">زيفارو | Zivaro</p>
+            <p className="app-text-body-small">
+              {`الإصدار ${appVersionName} (Build ${appVersionCode}) • زيفارو`}
+            </p>
+          </footer>
+        </div>
+      </IonContent>
+      {Dialog && <Dialog onClosed={() => setOpenDialog(null)} isScreenShown={isScreenShown} />}
+    </div>
+  );
+}
+
+function _buildSectionHeader(title: string) {
+  return <h2 className="app-text-title-medium settings-section-header">{title}</h2>;
+}
+
+function SettingsCard({ children }: { children: ReactNode }) {
+  return (
+    <div className="settings-card">
+      <IonList lines="full">{children}</IonList>
+    </div>
+  );
+}
+
+interface SettingsRowProps {
+  icon: ReactNode | string;
+  title: string;
+  subtitle?: string;
+  /** The subtitle is a left-to-right value (an amount, an address) kept in its own order. */
+  subtitleLtr?: boolean;
+  chevron?: boolean;
+  tone?: "error";
+  last?: boolean;
+  /** Missing: the row does not react to taps. */
+  onTap?: () => void;
+  subtitleOneLine?: boolean;
+}
+
+function SettingsRow({
+  icon,
+  title,
+  subtitle,
+  subtitleLtr = false,
+  chevron = false,
+  tone,
+  last = false,
+  onTap,
+  subtitleOneLine = false,
+}: SettingsRowProps) {
+  return (
+    <IonItem
+      button={onTap !== undefined}
+      detail={chevron}
+      lines={last ? "none" : "full"}
+      className={`settings-row${tone ? ` settings-row--${tone}` : ""}`}
+      onClick={onTap}
+    >
+      <span slot="start" className="settings-row__icon">
+        {typeof icon === "string" ? <IonIcon icon={icon} aria-hidden="true" /> : icon}
+      </span>
+      <IonLabel>
+        <h3 className="settings-row__title">{title}</h3>
+        {subtitle !== undefined && (
+          <p
+            className={`settings-row__subtitle${subtitleOneLine ? " settings-row__one-line" : ""}`}
+          >
+            {subtitleLtr ? <bdi dir="ltr">{subtitle}</bdi> : subtitle}
+          </p>
+        )}
+      </IonLabel>
+    </IonItem>
+  );
+}
+
+function AccountCard({ openDialog }: { openDialog: OpenDialog }) {
+  const { user } = useAuth();
+  const navigation = useNavigation();
+  const expenses = useExpenses();
+  const isSyncing = expenses.isSyncing;
+  return (
+    <SettingsCard>
+      {user === undefined ? (
+        <SettingsRow
+          icon={cloudUploadOutline}
+          title="تسجيل الدخول / إنشاء حساب"
+          subtitle="احفظ وتزامن مصروفاتك سحابياً للوصول إليها من أي جهاز"
+          chevron
+          onTap={() => void navigation.push(() => <LoginScreen />)}
+        />
+      ) : (
+        <>
+          <SettingsRow icon={personOutline} title={user.name} subtitle={user.email} />
+          <SettingsRow
+            icon={
+              isSyncing ? (
+                <IonSpinner name="circular" className="settings-row__spinner" />
+              ) : (
+                <IonIcon icon={syncOutline} aria-hidden="true" />
+              )
+            }
+            title="مزامنة البيانات الآن"
+            subtitle={lastSyncText(expenses.lastSyncTime)}
+            chevron
+            // While a run goes on the row takes no taps at all, not even their ripple.
+            onTap={isSyncing ? undefined : () => void expenses.syncWithServer()}
+          />
+          <SettingsRow
+            icon={logOutOutline}
+            title="تسجيل الخروج"
+            tone="error"
+            chevron
+            onTap={() => openDialog("signOut")}
+          />
+        </>
+      )}
+      <SettingsRow
+        icon={serverOutline}
+        title="خادم المزامنة (API URL)"
+        subtitle={ApiEndpoints.baseUrl}
+        subtitleOneLine
+        chevron
+        last
+        onTap={() => openDialog("serverUrl")}
+      />
+    </SettingsCard>
+  );
+}
+
+/**
+ * A switch that shows only the value it is given. The toolkit flips its own look on a tap; with
+ * `snapBack` the look goes back at once, so it changes only when the holder's value does.
+ */
+function FollowingToggle({
+  checked,
+  snapBack,
+  onUserChange,
+  children,
+}: {
+  checked: boolean;
+  snapBack: boolean;
+  onUserChange: (next: boolean) => void;
+  children: ReactNode;
+}) {
+  const toggle = useRef<HTMLIonToggleElement>(null);
+  useLayoutEffect(() => {
+    if (toggle.current && toggle.current.checked !== checked) toggle.current.checked = checked;
+  });
+  return (
+    <IonToggle
+      ref={toggle}
+      checked={checked}
+      justify="space-between"
+      onIonChange={(event) => {
+        if (snapBack) event.target.checked = checked;
+        onUserChange(event.detail.checked);
+      }}
+    >
+      {children}
+    </IonToggle>
+  );
+}
+
+function SecurityCard({ openDialog }: { openDialog: OpenDialog }) {
+  const security = useSecurity();
+  const navigation = useNavigation();
+  const { isLockEnabled } = security;
+  const showBiometrics = isLockEnabled && security.canUseBiometrics;
+  return (
+    <SettingsCard>
+      <IonItem lines={isLockEnabled ? "full" : "none"} className="settings-row">
+        <span
+          slot="start"
+          className={`settings-row__icon${isLockEnabled ? " settings-row__icon--on" : " settings-row__icon--off"}`}
+        >
+          <IonIcon icon={isLockEnabled ? lockClosed : lockOpenOutline} aria-hidden="true" />
+        </span>
+        <FollowingToggle
+          checked={isLockEnabled}
+          snapBack
+          onUserChange={(on) => {
+            if (on) void navigation.push(() => <SetupSecurityScreen isChangingPin={false} />);
+            else openDialog("lockOff");
+          }}
+        >
+          <span className="settings-row__title">قفل التطبيق برمز PIN</span>
+          <span className="settings-row__subtitle">
+            {isLockEnabled ? "مفعل • يطلب الرمز عند فتح التطبيق" : "معطل • لا يتطلب رمزاً للدخول"}
+          </span>
+        </FollowingToggle>
+      </IonItem>
+      {isLockEnabled && (
+        <SettingsRow
+          icon={keyOutline}
+          title="تغيير رمز PIN"
+          chevron
+          last={!showBiometrics}
+          onTap={() => void navigation.push(() => <SetupSecurityScreen isChangingPin />)}
+        />
+      )}
+      {showBiometrics && (
+        <IonItem lines="none" className="settings-row">
+          <span slot="start" className="settings-row__icon">
+            <IonIcon icon={fingerPrint} aria-hidden="true" />
+          </span>
+          <FollowingToggle
+            checked={security.isBiometricsEnabled}
+            snapBack={false}
+            onUserChange={(on) => void security.toggleBiometrics(on)}
+          >
+            <span className="settings-row__title">السماح بالفتح بالبصمة</span>
+            <span className="settings-row__subtitle">بصمة الإصبع أو الوجه</span>
+          </FollowingToggle>
+        </IonItem>
+      )}
+    </SettingsCard>
+  );
+}
