@@ -3,7 +3,6 @@ import { IonApp, setupIonicReact } from "@ionic/react";
 import { StrictMode, useState } from "react";
 import { createRoot, type Root } from "react-dom/client";
 import type { AppHolders } from "./app_scope";
-import { ApiClient } from "./core/network/api_client";
 import { ApiEndpoints } from "./core/network/api_endpoints";
 import { createConnectivity } from "./platform/connectivity";
 import { createLedgerChannel } from "./platform/ledger_channel";
@@ -58,18 +57,14 @@ export async function startUp(): Promise<AppHolders> {
   const security = new SecurityProvider();
   const notifications = new NotificationProvider();
 
-  // The ledger starts a sync run as its load ends. The token is read from the secure store
-  // meanwhile and may arrive after that run has looked for it; then one more run carries it.
-  let ledgerRunHadToken = false;
+  // The session comes first, from the device alone, so the ledger's first run carries its token.
+  await auth.restoreSession();
   await Promise.all([
-    auth.initSession(),
-    expenses.loadExpenses().then(() => {
-      ledgerRunHadToken = Boolean(ApiClient.instance.token);
-    }),
+    auth.refreshProfile(),
+    expenses.loadExpenses(),
     settings.loadSettings(),
     security.loadSecuritySettings(),
   ]);
-  if (!ledgerRunHadToken && ApiClient.instance.token) void expenses.syncWithServer();
   notifications.startAutoFetch();
   register("connectivity", () =>
     createConnectivity().subscribeOnline(() => void expenses.syncWithServer()),

@@ -206,6 +206,16 @@ describe("restoring the session at start-up", () => {
     expect(seen.every((s) => !s.loading)).toBe(true);
   });
 
+  it("puts the token in use from the device alone, before the profile is asked for", async () => {
+    const { provider } = setup(
+      { [StorageKeys.userProfile]: saraStored },
+      { [StorageKeys.authToken]: "tok" },
+    );
+    await provider.restoreSession();
+    expect([client.token, provider.isLoggedIn]).toEqual(["tok", true]);
+    expect(sent("/api/v1/auth/me")).toHaveLength(0);
+  });
+
   it.each<[string, Reply]>([
     ["a 401", { status: 401, json: { message: "expired" } }],
     ["a wrong shape", { json: { data: { profile: sara } } }],

@@ -50,8 +50,18 @@ export class AuthProvider extends ChangeNotifier {
 
   /** Restores the stored session, then refreshes the profile once. */
   async initSession(): Promise<void> {
+    await this.restoreSession();
+    await this.refreshProfile();
+  }
+
+  /** The stored session (token and profile) back in use, without asking the server. */
+  async restoreSession(): Promise<void> {
     this._user = await this._service.loadSavedUser();
     this.notifyListeners();
+  }
+
+  /** The profile as the server has it now, when a session was restored; unchanged on failure. */
+  async refreshProfile(): Promise<void> {
     if (this._user === undefined) return;
     const refreshed = await this._service.getProfile();
     if (refreshed === undefined) return;
