@@ -1,4 +1,5 @@
-import { beforeEach, describe, expect, it } from "vitest";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { ApiEndpoints } from "../core/network/api_endpoints";
 import {
   installPreferenceStore,
   MemoryPreferenceStore,
@@ -202,6 +203,32 @@ describe("SettingsProvider.completeOnboarding", () => {
     expect(provider.hasSeenOnboarding).toBe(true);
     expect(store.durableSnapshot()[StorageKeys.hasSeenOnboarding]).toBe(true);
     expect(calls.count).toBe(2);
+  });
+});
+
+describe("SettingsProvider.setServerAddress", () => {
+  const before = ApiEndpoints.baseUrl;
+  afterEach(() => {
+    ApiEndpoints.baseUrl = before;
+  });
+
+  it("puts the trimmed address in use at once, keeps it and notifies", async () => {
+    const provider = await loaded();
+    const calls = watched(provider);
+    const pending = provider.setServerAddress("  http://192.168.1.20:8080 ");
+    expect(ApiEndpoints.syncExpenses).toBe("http://192.168.1.20:8080/api/v1/expenses/sync");
+    await pending;
+    expect(provider.serverAddress).toBe("http://192.168.1.20:8080");
+    expect(store.durableSnapshot()[StorageKeys.customBaseUrl]).toBe("http://192.168.1.20:8080");
+    expect(calls.count).toBe(1);
+  });
+
+  it("ignores a blank address", async () => {
+    const provider = await loaded();
+    const calls = watched(provider);
+    await provider.setServerAddress("   ");
+    expect([provider.serverAddress, calls.count]).toEqual([before, 0]);
+    expect(store.durableSnapshot()[StorageKeys.customBaseUrl]).toBeUndefined();
   });
 });
 

@@ -1,3 +1,4 @@
+import { ApiEndpoints } from "../core/network/api_endpoints";
 import { ChangeNotifier } from "../core/state/change_notifier";
 import { obtainPreferenceStore } from "../platform/preference_store";
 import { StorageKeys } from "../services/storage_keys";
@@ -36,6 +37,11 @@ export class SettingsProvider extends ChangeNotifier {
 
   get hasSeenOnboarding(): boolean {
     return this._hasSeenOnboarding;
+  }
+
+  /** The sync server's address in use. */
+  get serverAddress(): string {
+    return ApiEndpoints.baseUrl;
   }
 
   async loadSettings(): Promise<void> {
@@ -77,6 +83,17 @@ export class SettingsProvider extends ChangeNotifier {
     this._currency = trimmed;
     const store = await obtainPreferenceStore();
     await store.setString(StorageKeys.currency, trimmed);
+    this.notifyListeners();
+  }
+
+  /** Puts a server address in use at once and keeps it; a blank one does nothing. */
+  async setServerAddress(address: string): Promise<void> {
+    const trimmed = address.trim();
+    if (trimmed === "") return;
+    // Every request built from now on goes to the new address.
+    ApiEndpoints.baseUrl = trimmed;
+    const store = await obtainPreferenceStore();
+    await store.setString(StorageKeys.customBaseUrl, trimmed);
     this.notifyListeners();
   }
 

@@ -19,12 +19,9 @@ import {
 } from "ionicons/icons";
 import { useState } from "react";
 import { useHolders } from "../../app_scope";
-import { ApiEndpoints } from "../../core/network/api_endpoints";
 import { obtainClipboard } from "../../platform/clipboard";
-import { obtainPreferenceStore } from "../../platform/preference_store";
 import { BackupLimitError } from "../../providers/expense_provider";
 import type { ThemeMode } from "../../providers/settings_provider";
-import { StorageKeys } from "../../services/storage_keys";
 import { digitsOnly, toWesternDigits } from "../../utils/digits";
 import { AppDialog, useDialogControl } from "../../widgets/dialog_frame";
 import { useSnackBar } from "../../widgets/snack_bar";
@@ -87,17 +84,14 @@ function invalidClass(error: string | undefined): string {
 
 /** `_showServerUrlDialog` */
 export function ServerUrlDialog({ onClosed, isScreenShown }: SettingsDialogProps) {
+  const { settings } = useHolders();
   const control = useDialogControl();
   const showSnackBar = useSnackBar();
-  const [address, setAddress] = useState(ApiEndpoints.baseUrl);
+  const [address, setAddress] = useState(settings.serverAddress);
 
   const save = async () => {
-    const text = address.trim();
-    if (text === "") return;
-    // Every request built from now on goes to the new address.
-    ApiEndpoints.baseUrl = text;
-    const store = await obtainPreferenceStore();
-    await store.setString(StorageKeys.customBaseUrl, text);
+    if (address.trim() === "") return;
+    await settings.setServerAddress(address);
     if (control.isShown()) control.close();
     if (isScreenShown()) showSnackBar("تم تحديث رابط الخادم بنجاح");
   };
