@@ -9,12 +9,10 @@ import { ApiEndpoints } from "../app/src/core/network/api_endpoints";
 import { startScriptedServer } from "../app/src/core/network/testing/scripted_server";
 import { DateTime } from "../app/src/models/date_time";
 import { Expense, SyncStatus } from "../app/src/models/expense";
-import {
-  installPreferenceStore,
-  MemoryPreferenceStore,
-} from "../app/src/platform/preference_store";
+import { MemoryPreferenceStore } from "../app/src/platform/preference_store";
 import { ExpenseProvider } from "../app/src/providers/expense_provider";
 import { StorageKeys } from "../app/src/services/storage_keys";
+import { StorageService } from "../app/src/services/storage_service";
 import { mergeSyncOutcome } from "../app/src/services/sync_merge";
 import { SyncService } from "../app/src/services/sync_service";
 import { ledgerSizes, makeLedger, makeServerItems } from "./fixtures";
@@ -43,10 +41,15 @@ async function settle(provider: ExpenseProvider): Promise<void> {
 }
 
 async function loadedLedger(list: readonly Expense[]): Promise<ExpenseProvider> {
-  installPreferenceStore(
-    new MemoryPreferenceStore({ [StorageKeys.expenses]: Expense.listToJsonString(list) }),
-  );
-  const provider = new ExpenseProvider();
+  const store = new MemoryPreferenceStore({
+    [StorageKeys.expenses]: Expense.listToJsonString(list),
+  });
+  const obtainStore = async () => store;
+  // No session on the client: the load's run stays on the device, as for a guest.
+  const provider = new ExpenseProvider({
+    storage: new StorageService(obtainStore),
+    sync: new SyncService(new ApiClient(), obtainStore),
+  });
   await provider.loadExpenses();
   await settle(provider);
   return provider;
@@ -242,7 +245,8 @@ async function syncMergeFigure(group: string, list: readonly Expense[], runs: nu
     ApiEndpoints.baseUrl = server.baseUrl;
     const client = new ApiClient({ timeoutMs: 30_000 });
     client.token = "bench-token";
-    const service = new SyncService(client);
+    let sampleStore = new MemoryPreferenceStore();
+    const service = new SyncService(client, async () => sampleStore);
     const pending = list.filter((e) => e.syncStatus !== SyncStatus.synced);
     const requestText = JSON.stringify({
       items: pending.map((e) => ({
@@ -258,7 +262,7 @@ async function syncMergeFigure(group: string, list: readonly Expense[], runs: nu
     });
     const samples = await paired(
       async () => {
-        installPreferenceStore(new MemoryPreferenceStore());
+        sampleStore = new MemoryPreferenceStore();
         const outcome = await service.syncExpenses(list);
         if (outcome === undefined) throw new Error("the sync exchange failed");
         mergeSyncOutcome(list, outcome);

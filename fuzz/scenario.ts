@@ -10,7 +10,6 @@ import {
   passEverything,
   startFaultProxy,
 } from "./fault_proxy.ts";
-import { sharedStoreUseCount } from "./isolation.ts";
 import { Rng } from "./rng.ts";
 import { type FuzzServer, registerAccount } from "./server.ts";
 
@@ -173,7 +172,6 @@ export async function runScenario(options: ScenarioOptions): Promise<ScenarioRep
   const proxies: FaultProxy[] = [...(options.proxies ?? [])];
   const ownProxies = proxies.length === 0;
   const devices: Device[] = [];
-  const sharedStoreUsesBefore = sharedStoreUseCount();
   /** Waits until no request of the devices (ended processes too) is on its way. */
   const settle = async (limitMs: number) => {
     const until = Date.now() + limitMs;
@@ -436,9 +434,6 @@ export async function runScenario(options: ScenarioOptions): Promise<ScenarioRep
       await device.idle();
     }
     checkDevices("after restart");
-    if (sharedStoreUseCount() > sharedStoreUsesBefore) {
-      problems.push("a device asked for the process-wide preference store instead of its own");
-    }
   } catch (error) {
     problems.push(
       `harness error: ${error instanceof Error ? (error.stack ?? error.message) : error}`,

@@ -1,10 +1,14 @@
-import { createContext, type ReactNode, useContext } from "react";
+import { createContext, type ReactNode, useContext, useMemo } from "react";
 import { useNotifier } from "./core/state/use_notifier";
+import type { Clipboard } from "./platform/clipboard";
+import type { Haptics } from "./platform/haptics";
+import type { UrlOpener } from "./platform/url_opener";
 import type { AuthProvider } from "./providers/auth_provider";
 import type { ExpenseProvider } from "./providers/expense_provider";
 import type { NotificationProvider } from "./providers/notification_provider";
 import type { SecurityProvider } from "./providers/security_provider";
 import type { SettingsProvider } from "./providers/settings_provider";
+import type { UpdateService } from "./services/update_service";
 
 /** The five state holders, made once at start-up and reachable from every screen. */
 export interface AppHolders {
@@ -15,17 +19,48 @@ export interface AppHolders {
   readonly notifications: NotificationProvider;
 }
 
-const AppScopeContext = createContext<AppHolders | null>(null);
+/** What screens call directly besides the holders, made once at start-up like them. */
+export interface AppServices {
+  readonly urlOpener: UrlOpener;
+  readonly clipboard: Clipboard;
+  readonly haptics: Haptics;
+  readonly updates: UpdateService;
+}
 
-export function AppScope({ holders, children }: { holders: AppHolders; children: ReactNode }) {
-  return <AppScopeContext.Provider value={holders}>{children}</AppScopeContext.Provider>;
+interface Scope {
+  readonly holders: AppHolders;
+  readonly services: AppServices;
+}
+
+const AppScopeContext = createContext<Scope | null>(null);
+
+export function AppScope({
+  holders,
+  services,
+  children,
+}: {
+  holders: AppHolders;
+  services: AppServices;
+  children: ReactNode;
+}) {
+  const scope = useMemo(() => ({ holders, services }), [holders, services]);
+  return <AppScopeContext.Provider value={scope}>{children}</AppScopeContext.Provider>;
+}
+
+function useScope(): Scope {
+  const scope = useContext(AppScopeContext);
+  if (!scope) throw new Error("the app scope needs an AppScope above it");
+  return scope;
 }
 
 /** The holders, for a screen that only calls them (no redraw when they change). */
 export function useHolders(): AppHolders {
-  const holders = useContext(AppScopeContext);
-  if (!holders) throw new Error("useHolders needs an AppScope above it");
-  return holders;
+  return useScope().holders;
+}
+
+/** The platform services a screen uses itself (links, clipboard, haptics, update check). */
+export function useServices(): AppServices {
+  return useScope().services;
 }
 
 // A screen that shows a holder's fields depends on it: it is drawn again at every notification.

@@ -2,21 +2,10 @@ import "./theme/app_theme.css";
 import { IonApp, setupIonicReact } from "@ionic/react";
 import { StrictMode, useState } from "react";
 import { createRoot, type Root } from "react-dom/client";
-import type { AppHolders } from "./app_scope";
+import { type AppParts, createAppParts } from "./app_parts";
 import { ApiEndpoints } from "./core/network/api_endpoints";
-import { createConnectivity } from "./platform/connectivity";
-import { createLedgerChannel } from "./platform/ledger_channel";
-import { createLifecycle } from "./platform/lifecycle";
-import { registerOfflineCache } from "./platform/offline_cache";
-import { createOrientation } from "./platform/orientation";
-import { obtainPreferenceStore } from "./platform/preference_store";
-import { obtainSecureStore } from "./platform/secure_store";
-import { obtainUrlOpener } from "./platform/url_opener";
-import { AuthProvider } from "./providers/auth_provider";
-import { ExpenseProvider } from "./providers/expense_provider";
-import { NotificationProvider } from "./providers/notification_provider";
-import { SecurityProvider } from "./providers/security_provider";
-import { SettingsProvider } from "./providers/settings_provider";
+import { createPlatform } from "./platform";
+import type { AppLifecycle } from "./platform/lifecycle";
 import { StorageKeys } from "./services/storage_keys";
 import { appScreens } from "./shell/app_screens";
 import { ZivaroApp } from "./shell/zivaro_app";
@@ -34,29 +23,20 @@ function register(name: string, setUp: () => unknown): void {
 }
 
 /** Everything before the first screen, in order; each step waits for the one before. */
-export async function startUp(): Promise<AppHolders> {
+export async function startUp(): Promise<AppParts & { lifecycle: AppLifecycle }> {
   setupIonicReact({ mode: "md", hardwareBackButton: true });
-  register("secure store", obtainSecureStore);
-  register("URL opener", obtainUrlOpener);
-  registerOfflineCache().catch((error: unknown) =>
-    console.warn("The offline cache could not be registered:", error),
-  );
-
+  const platform = createPlatform();
+  platform
+    .registerOfflineCache()
+    .catch((error: unknown) => console.warn("The offline cache could not be registered:", error));
   await prepareDateFormatting();
-  await createOrientation()
-    .lockPortrait()
-    .catch(() => {}); // browsers refuse the lock outside full screen; the manifest asks for portrait
-
-  const store = await obtainPreferenceStore();
+  await platform.orientation.lockPortrait().catch(() => {}); // browsers refuse the lock outside full screen; the manifest asks for portrait
+  const store = await platform.obtainPreferenceStore();
   const customBaseUrl = store.getString(StorageKeys.customBaseUrl);
   if (customBaseUrl) ApiEndpoints.baseUrl = customBaseUrl;
 
-  const auth = new AuthProvider();
-  const expenses = new ExpenseProvider({ channel: createLedgerChannel() });
-  const settings = new SettingsProvider();
-  const security = new SecurityProvider();
-  const notifications = new NotificationProvider();
-
+  const parts = createAppParts(platform);
+  const { auth, expenses, settings, security, notifications } = parts.holders;
   // The session comes first, from the device alone, so the ledger's first run carries its token.
   await auth.restoreSession();
   await Promise.all([
@@ -67,9 +47,9 @@ export async function startUp(): Promise<AppHolders> {
   ]);
   notifications.startAutoFetch();
   register("connectivity", () =>
-    createConnectivity().subscribeOnline(() => void expenses.syncWithServer()),
+    platform.connectivity.subscribeOnline(() => void expenses.syncWithServer()),
   );
-  return { auth, expenses, settings, security, notifications };
+  return { ...parts, lifecycle: platform.lifecycle };
 }
 
 function StartUpError({ error, onRetry }: { error: unknown; onRetry: () => void }) {
@@ -96,10 +76,15 @@ function StartUpError({ error, onRetry }: { error: unknown; onRetry: () => void 
 
 async function boot(root: Root): Promise<void> {
   try {
-    const holders = await startUp();
+    const { holders, services, lifecycle } = await startUp();
     root.render(
       <StrictMode>
-        <ZivaroApp holders={holders} lifecycle={createLifecycle()} screens={appScreens} />
+        <ZivaroApp
+          holders={holders}
+          services={services}
+          lifecycle={lifecycle}
+          screens={appScreens}
+        />
       </StrictMode>,
     );
   } catch (error) {

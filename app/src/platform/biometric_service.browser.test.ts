@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { cdp } from "vitest/browser";
 import { StorageKeys } from "../services/storage_keys";
 import { type BiometricPromptSettings, WebBiometricService } from "./biometric_service";
-import { installPreferenceStore, MemoryPreferenceStore } from "./preference_store";
+import { MemoryPreferenceStore } from "./preference_store";
 
 const settings: BiometricPromptSettings = {
   biometricOnly: true,
@@ -36,8 +36,7 @@ describe("web biometric service (WebAuthn platform authenticator)", () => {
       },
     }));
     store = new MemoryPreferenceStore();
-    installPreferenceStore(store);
-    service = new WebBiometricService(undefined, 5_000);
+    service = new WebBiometricService(async () => store, 5_000);
   });
 
   afterEach(async () => {

@@ -1,7 +1,6 @@
 import { BiometricAuth, BiometryType } from "@aparajita/capacitor-biometric-auth";
-import { Capacitor } from "@capacitor/core";
 import { StorageKeys } from "../services/storage_keys";
-import { obtainPreferenceStore, type PreferenceStore } from "./preference_store";
+import type { PreferenceStore } from "./preference_store";
 
 /** How one biometric request behaves; every field is a wish the platform honours where it can. */
 export interface BiometricPromptSettings {
@@ -107,7 +106,7 @@ const userPresentAndVerified = 0x01 | 0x04;
  */
 export class WebBiometricService implements BiometricService {
   constructor(
-    private readonly _obtainStore: () => Promise<PreferenceStore> = obtainPreferenceStore,
+    private readonly _obtainStore: () => Promise<PreferenceStore>,
     private readonly _timeoutMs = 60_000,
   ) {}
 
@@ -247,9 +246,4 @@ export class MemoryBiometricService implements BiometricService {
   private _throwIfFailing(): void {
     if (this.failure) throw this.failure;
   }
-}
-
-/** The service for this platform: the plugin inside the native shell, WebAuthn in a browser. */
-export function createBiometricService(): BiometricService {
-  return Capacitor.isNativePlatform() ? new NativeBiometricService() : new WebBiometricService();
 }

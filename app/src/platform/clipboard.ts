@@ -1,5 +1,4 @@
 import { Clipboard as ClipboardPlugin } from "@capacitor/clipboard";
-import { Capacitor } from "@capacitor/core";
 
 /** The device clipboard; the app only ever writes to it (backup export). */
 export interface Clipboard {
@@ -29,21 +28,4 @@ export class MemoryClipboard implements Clipboard {
     if (this.failure) throw this.failure;
     this.text = text;
   }
-}
-
-export function createClipboard(): Clipboard {
-  return Capacitor.isNativePlatform() ? new NativeClipboard() : new WebClipboard();
-}
-
-let current: Clipboard | undefined;
-
-/** The clipboard of this process, made for the platform on first use. */
-export function obtainClipboard(): Clipboard {
-  current ??= createClipboard();
-  return current;
-}
-
-/** Replaces the clipboard (tests); `undefined` goes back to the platform's. */
-export function installClipboard(clipboard: Clipboard | undefined): void {
-  current = clipboard;
 }

@@ -1,4 +1,4 @@
-import { Capacitor, type PluginListenerHandle } from "@capacitor/core";
+import type { PluginListenerHandle } from "@capacitor/core";
 import { Network } from "@capacitor/network";
 
 /** Tells listeners when the device has a network again after being without one. */
@@ -39,6 +39,17 @@ export class NativeConnectivity implements Connectivity {
   }
 }
 
-export function createConnectivity(): Connectivity {
-  return Capacitor.isNativePlatform() ? new NativeConnectivity() : new WebConnectivity();
+/** Test double: `goOnline` plays the report of a network coming back. */
+export class MemoryConnectivity implements Connectivity {
+  private readonly _listeners = new Set<() => void>();
+
+  subscribeOnline(listener: () => void): () => void {
+    const own = () => listener();
+    this._listeners.add(own);
+    return () => this._listeners.delete(own);
+  }
+
+  goOnline(): void {
+    for (const listener of [...this._listeners]) listener();
+  }
 }

@@ -1,4 +1,3 @@
-import { Capacitor } from "@capacitor/core";
 import { Haptics as HapticsPlugin, ImpactStyle } from "@capacitor/haptics";
 
 /** Short taps felt in the hand; a device without a motor simply stays still. */
@@ -48,21 +47,4 @@ export class MemoryHaptics implements Haptics {
   async heavyImpact(): Promise<void> {
     this.taps.push("heavy");
   }
-}
-
-export function createHaptics(): Haptics {
-  return Capacitor.isNativePlatform() ? new NativeHaptics() : new WebHaptics();
-}
-
-let current: Haptics | undefined;
-
-/** The haptics of this process, made for the platform on first use. */
-export function obtainHaptics(): Haptics {
-  current ??= createHaptics();
-  return current;
-}
-
-/** Replaces the haptics (tests); `undefined` goes back to the platform's. */
-export function installHaptics(haptics: Haptics | undefined): void {
-  current = haptics;
 }

@@ -1,4 +1,4 @@
-import { Capacitor, CapacitorHttp } from "@capacitor/core";
+import { CapacitorHttp } from "@capacitor/core";
 
 export interface HttpRequest {
   method: "GET" | "POST";
@@ -228,23 +228,5 @@ export class NativeHttpTransport implements HttpTransport {
     } finally {
       clearTimeout(timer);
     }
-  }
-}
-
-/** The transport of this platform. */
-export function platformHttpTransport(): HttpTransport {
-  return Capacitor.isNativePlatform() ? new NativeHttpTransport() : new FetchHttpTransport();
-}
-
-/** In-memory transport for unit tests of callers: every request goes to `handler`. */
-export class MemoryHttpTransport implements HttpTransport {
-  readonly requests: HttpRequest[] = [];
-
-  constructor(private readonly _handler: (request: HttpRequest) => Promise<HttpResponse>) {}
-
-  async send(request: HttpRequest): Promise<HttpResponse> {
-    checkedWebUrl(request.url);
-    this.requests.push(request);
-    return this._handler(request);
   }
 }

@@ -1,5 +1,3 @@
-import { Capacitor } from "@capacitor/core";
-
 /** One exclusive turn at the stored expense list. */
 export interface LedgerTurn {
   /**
@@ -231,8 +229,4 @@ export class MemoryLedgerHub {
       },
     };
   }
-}
-
-export function createLedgerChannel(): LedgerChannel {
-  return Capacitor.isNativePlatform() ? new SingleTabLedgerChannel() : new WebLedgerChannel();
 }

@@ -1,5 +1,5 @@
 import { App, type AppState } from "@capacitor/app";
-import { Capacitor, type PluginListenerHandle } from "@capacitor/core";
+import type { PluginListenerHandle } from "@capacitor/core";
 
 /** paused: in the background; inactive: visible but without focus; resumed: in use. */
 export type LifecycleState = "paused" | "inactive" | "resumed";
@@ -97,21 +97,4 @@ export class MemoryLifecycle implements AppLifecycle {
   emit(state: LifecycleState): void {
     for (const listener of [...this._listeners]) listener(state);
   }
-}
-
-export function createLifecycle(): AppLifecycle {
-  return Capacitor.isNativePlatform() ? new NativeLifecycle() : new WebLifecycle();
-}
-
-let current: AppLifecycle | undefined;
-
-/** The lifecycle reports of this process, made for the platform on first use. */
-export function obtainLifecycle(): AppLifecycle {
-  current ??= createLifecycle();
-  return current;
-}
-
-/** Replaces the source of lifecycle reports (tests); `undefined` goes back to the platform's. */
-export function installLifecycle(lifecycle: AppLifecycle | undefined): void {
-  current = lifecycle;
 }

@@ -1,4 +1,3 @@
-import { Capacitor } from "@capacitor/core";
 import { ScreenOrientation } from "@capacitor/screen-orientation";
 
 /** Keeps the screen upright. */
@@ -38,8 +37,4 @@ export class MemoryOrientation implements Orientation {
   async lockPortrait(): Promise<void> {
     this.locked = true;
   }
-}
-
-export function createOrientation(): Orientation {
-  return Capacitor.isNativePlatform() ? new NativeOrientation() : new WebOrientation();
 }

@@ -1,9 +1,5 @@
 import { describe, expect, it } from "vitest";
-import {
-  installPreferenceStore,
-  MemoryPreferenceStore,
-  obtainPreferenceStore,
-} from "./preference_store";
+import { MemoryPreferenceStore, obtainOnce } from "./preference_store";
 
 describe("memory preference store", () => {
   it("reads a write at once but keeps it out of the durable values when the write fails", async () => {
@@ -16,7 +12,7 @@ describe("memory preference store", () => {
 
   it("gives every caller the same obtained store", async () => {
     const store = new MemoryPreferenceStore();
-    installPreferenceStore(store);
+    const obtainPreferenceStore = obtainOnce(async () => store);
     const [a, b] = await Promise.all([obtainPreferenceStore(), obtainPreferenceStore()]);
     expect(a).toBe(store);
     expect(b).toBe(store);
@@ -25,7 +21,7 @@ describe("memory preference store", () => {
   it("lets a failed first obtain be tried again", async () => {
     let attempts = 0;
     const store = new MemoryPreferenceStore();
-    installPreferenceStore(async () => {
+    const obtainPreferenceStore = obtainOnce(async () => {
       attempts++;
       if (attempts === 1) throw new Error("not ready");
       return store;

@@ -1,4 +1,3 @@
-import { Capacitor } from "@capacitor/core";
 import { Preferences } from "@capacitor/preferences";
 import { idbRequest, idbTransactionDone, openAppDatabase } from "./indexed_db";
 
@@ -218,23 +217,14 @@ export async function openNativePreferenceStore(): Promise<PreferenceStore> {
   });
 }
 
-let source: () => Promise<PreferenceStore> = () =>
-  Capacitor.isNativePlatform() ? openNativePreferenceStore() : openWebPreferenceStore();
-let obtained: Promise<PreferenceStore> | undefined;
-
-/** Gives the one store of this process; the first call loads every value. */
-export function obtainPreferenceStore(): Promise<PreferenceStore> {
-  obtained ??= source().catch((error: unknown) => {
-    obtained = undefined; // a later call may try again
-    throw error;
-  });
-  return obtained;
-}
-
-/** Replaces where the store comes from (tests, or start-up choosing a platform). */
-export function installPreferenceStore(
-  store: PreferenceStore | (() => Promise<PreferenceStore>),
-): void {
-  source = typeof store === "function" ? store : async () => store;
-  obtained = undefined;
+/** Loads the store once; after a failure the next call tries again. */
+export function obtainOnce(open: () => Promise<PreferenceStore>): () => Promise<PreferenceStore> {
+  let obtained: Promise<PreferenceStore> | undefined;
+  return () => {
+    obtained ??= open().catch((error: unknown) => {
+      obtained = undefined;
+      throw error;
+    });
+    return obtained;
+  };
 }

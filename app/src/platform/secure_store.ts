@@ -1,5 +1,4 @@
 import { SecureStorage } from "@aparajita/capacitor-secure-storage";
-import { Capacitor } from "@capacitor/core";
 import { idbRequest, idbTransactionDone, openAppDatabase } from "./indexed_db";
 
 /** Protected storage for small secrets (the session token). Values never rest in plain text. */
@@ -161,27 +160,4 @@ export class NativeSecureStore implements SecureStore {
   async remove(key: string): Promise<void> {
     await SecureStorage.remove(key);
   }
-}
-
-function makePlatformSecureStore(): SecureStore {
-  if (Capacitor.isNativePlatform()) return new NativeSecureStore();
-  // Without WebCrypto (a page served over plain http from another host) nothing could be
-  // stored encrypted; the session then lasts only as long as the page.
-  if (typeof indexedDB === "undefined" || globalThis.crypto?.subtle === undefined) {
-    return new MemorySecureStore();
-  }
-  return new WebSecureStore();
-}
-
-let current: SecureStore | undefined;
-
-/** The one secure store of this process. */
-export function obtainSecureStore(): SecureStore {
-  current ??= makePlatformSecureStore();
-  return current;
-}
-
-/** Replaces the process's secure store (tests, or start-up choosing a platform). */
-export function installSecureStore(store: SecureStore): void {
-  current = store;
 }

@@ -1,5 +1,4 @@
 import { Browser } from "@capacitor/browser";
-import { Capacitor } from "@capacitor/core";
 
 /** Hands a link to the device's browser, outside the app. */
 export interface UrlOpener {
@@ -48,17 +47,4 @@ export class MemoryUrlOpener implements UrlOpener {
     this.opened.push(url);
     return true;
   }
-}
-
-let current: UrlOpener | undefined;
-
-/** The URL opener of this platform. */
-export function obtainUrlOpener(): UrlOpener {
-  current ??= Capacitor.isNativePlatform() ? new NativeUrlOpener() : new WebUrlOpener();
-  return current;
-}
-
-/** Replaces the process's URL opener (tests). */
-export function installUrlOpener(opener: UrlOpener): void {
-  current = opener;
 }

@@ -8,8 +8,8 @@ import {
   type ScriptedServer,
   startScriptedServer,
 } from "../core/network/testing/scripted_server";
-import { installPreferenceStore, MemoryPreferenceStore } from "../platform/preference_store";
-import { installSecureStore, MemorySecureStore } from "../platform/secure_store";
+import { MemoryPreferenceStore } from "../platform/preference_store";
+import { MemorySecureStore } from "../platform/secure_store";
 import { AuthService } from "../services/auth_service";
 import { StorageKeys } from "../services/storage_keys";
 import { AuthProvider } from "./auth_provider";
@@ -26,10 +26,8 @@ let secure: MemorySecureStore;
 function setup(stored: Record<string, string> = {}, secureValues: Record<string, string> = {}) {
   preferences = new MemoryPreferenceStore({ [StorageKeys.expenses]: "[]", ...stored });
   secure = new MemorySecureStore(secureValues);
-  installPreferenceStore(preferences);
-  installSecureStore(secure);
   client = new ApiClient({ timeoutMs: 500 });
-  const provider = new AuthProvider(new AuthService(client));
+  const provider = new AuthProvider(new AuthService(client, async () => preferences, secure));
   const seen: Array<{ loading: boolean; error: string | undefined; user: unknown }> = [];
   provider.addListener(() =>
     seen.push({ loading: provider.isLoading, error: provider.errorMessage, user: provider.user }),

@@ -1,6 +1,6 @@
 import { ChangeNotifier } from "../core/state/change_notifier";
 import type { User } from "../models/user";
-import { AuthService } from "../services/auth_service";
+import type { AuthService } from "../services/auth_service";
 
 /** The account session that screens watch: the signed-in user, a busy flag, the last error. */
 export class AuthProvider extends ChangeNotifier {
@@ -8,7 +8,7 @@ export class AuthProvider extends ChangeNotifier {
   private _isLoading = false;
   private _errorMessage: string | undefined;
 
-  constructor(private readonly _service: AuthService = new AuthService()) {
+  constructor(private readonly _service: AuthService) {
     super();
   }
 

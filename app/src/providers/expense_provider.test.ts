@@ -8,8 +8,9 @@ import {
 } from "../core/network/testing/scripted_server";
 import { DateTime } from "../models/date_time";
 import { Expense, type ExpenseFields, SyncStatus } from "../models/expense";
-import { installPreferenceStore, MemoryPreferenceStore } from "../platform/preference_store";
+import { MemoryPreferenceStore } from "../platform/preference_store";
 import { StorageKeys } from "../services/storage_keys";
+import { StorageService } from "../services/storage_service";
 import { SyncService } from "../services/sync_service";
 import { ExpenseProvider } from "./expense_provider";
 
@@ -19,6 +20,8 @@ process.env.TZ = "America/New_York";
 let server: ScriptedServer;
 let reply: Reply | Promise<Reply>;
 let store: MemoryPreferenceStore;
+// Each test sets its own store; the services read it when they run.
+const obtainStore = async () => store;
 let client: ApiClient;
 
 function record(id: string, fields: Partial<ExpenseFields> = {}): Expense {
@@ -65,8 +68,12 @@ async function ledger(
   store = new MemoryPreferenceStore(
     records.length ? { [StorageKeys.expenses]: Expense.listToJsonString(records) } : {},
   );
-  installPreferenceStore(store);
-  const provider = new ExpenseProvider({ sync: new SyncService(client), now, clock: wallClock });
+  const provider = new ExpenseProvider({
+    storage: new StorageService(obtainStore),
+    sync: new SyncService(client, obtainStore),
+    now,
+    clock: wallClock,
+  });
   await provider.loadExpenses();
   await until(() => !provider.isSyncing);
   return provider;
@@ -113,8 +120,10 @@ describe("loading", () => {
       [StorageKeys.expenses]: Expense.listToJsonString([record("a")]),
       [StorageKeys.lastSyncTime]: "S-0",
     });
-    installPreferenceStore(store);
-    const provider = new ExpenseProvider({ sync: new SyncService(client) });
+    const provider = new ExpenseProvider({
+      storage: new StorageService(obtainStore),
+      sync: new SyncService(client, obtainStore),
+    });
     expect([provider.isLoading, provider.isEmpty, provider.lastSyncTime]).toEqual([
       true,
       true,

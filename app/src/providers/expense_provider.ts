@@ -9,9 +9,9 @@ import {
   SingleTabLedgerChannel,
 } from "../platform/ledger_channel";
 import { ChangeClock, type MicrosecondClock } from "../services/change_clock";
-import { StorageService } from "../services/storage_service";
+import type { StorageService } from "../services/storage_service";
 import { isToSend, mergeSyncOutcome } from "../services/sync_merge";
-import { SyncService } from "../services/sync_service";
+import type { SyncService } from "../services/sync_service";
 
 /** Starts a callback after a delay; gives back the function that cancels it. */
 export interface RetryTimers {
@@ -29,8 +29,8 @@ const systemTimers: RetryTimers = {
 export const retryDelays = { firstMs: 30_000, mostMs: 15 * 60_000 } as const;
 
 export interface ExpenseProviderOptions {
-  storage?: StorageService;
-  sync?: SyncService;
+  storage: StorageService;
+  sync: SyncService;
   /** The local clock behind today's and this month's totals. */
   now?: () => DateTime;
   /** The wall clock in microseconds behind the change stamps. */
@@ -101,10 +101,10 @@ export class ExpenseProvider extends ChangeNotifier {
   private readonly _timers: RetryTimers;
   private readonly _stopWatchingTabs: () => void;
 
-  constructor(options: ExpenseProviderOptions = {}) {
+  constructor(options: ExpenseProviderOptions) {
     super();
-    this._storage = options.storage ?? new StorageService();
-    this._sync = options.sync ?? new SyncService();
+    this._storage = options.storage;
+    this._sync = options.sync;
     this._now = options.now ?? (() => DateTime.now());
     this._clock = new ChangeClock(options.clock);
     this._channel = options.channel ?? new SingleTabLedgerChannel();

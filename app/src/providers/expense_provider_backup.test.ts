@@ -4,13 +4,16 @@ import { ApiEndpoints } from "../core/network/api_endpoints";
 import { type ScriptedServer, startScriptedServer } from "../core/network/testing/scripted_server";
 import { DateTime } from "../models/date_time";
 import { Expense, type ExpenseFields, SyncStatus } from "../models/expense";
-import { installPreferenceStore, MemoryPreferenceStore } from "../platform/preference_store";
+import { MemoryPreferenceStore } from "../platform/preference_store";
 import { StorageKeys } from "../services/storage_keys";
+import { StorageService } from "../services/storage_service";
 import { SyncService } from "../services/sync_service";
 import { BackupFormatError, BackupLimitError, ExpenseProvider } from "./expense_provider";
 
 let server: ScriptedServer;
 let store: MemoryPreferenceStore;
+// Each test sets its own store; the services read it when they run.
+const obtainStore = async () => store;
 let client: ApiClient;
 
 function record(id: string, fields: Partial<ExpenseFields> = {}): Expense {
@@ -38,9 +41,9 @@ async function ledger(records: Expense[] = []): Promise<ExpenseProvider> {
   store = new MemoryPreferenceStore(
     records.length ? { [StorageKeys.expenses]: Expense.listToJsonString(records) } : {},
   );
-  installPreferenceStore(store);
   const provider = new ExpenseProvider({
-    sync: new SyncService(client),
+    storage: new StorageService(obtainStore),
+    sync: new SyncService(client, obtainStore),
     now: () => DateTime.local(2024, 5, 15, 12),
   });
   await provider.loadExpenses();

@@ -7,10 +7,10 @@ import {
   type ScriptedServer,
   startScriptedServer,
 } from "../core/network/testing/scripted_server";
-import { installPreferenceStore, MemoryPreferenceStore } from "../platform/preference_store";
+import { MemoryPreferenceStore } from "../platform/preference_store";
 import { NotificationService } from "../services/notification_service";
 import { StorageKeys } from "../services/storage_keys";
-import { NotificationProvider, type PeriodicTimer } from "./notification_provider";
+import { intervalTimer, NotificationProvider, type PeriodicTimer } from "./notification_provider";
 
 const item = (id: number, isRead = false, extra: Record<string, unknown> = {}) => ({
   id,
@@ -51,11 +51,14 @@ function manualTimer() {
 
 function setup(token: string | undefined = "tok", stored: Record<string, string[]> = {}) {
   preferences = new MemoryPreferenceStore(stored);
-  installPreferenceStore(preferences);
   client = new ApiClient({ timeoutMs: 500 });
   client.token = token;
   const poll = manualTimer();
-  const provider = new NotificationProvider(new NotificationService(client), poll.timer);
+  const provider = new NotificationProvider(
+    new NotificationService(client),
+    poll.timer,
+    async () => preferences,
+  );
   const seen: Array<{ loading: boolean; count: number; ids: number[] }> = [];
   provider.addListener(() =>
     seen.push({
@@ -295,7 +298,11 @@ describe("polling", () => {
   });
 
   it("polls on a real 60-second interval by default", async () => {
-    const provider = new NotificationProvider(new NotificationService(new ApiClient()));
+    const provider = new NotificationProvider(
+      new NotificationService(new ApiClient()),
+      intervalTimer,
+      async () => preferences,
+    );
     vi.useFakeTimers();
     try {
       const fetches: boolean[] = [];

@@ -1,13 +1,13 @@
 import { ChangeNotifier } from "../core/state/change_notifier";
 import type { NotificationItem } from "../models/notification_item";
-import { obtainPreferenceStore } from "../platform/preference_store";
-import { NotificationService } from "../services/notification_service";
+import type { PreferenceStore } from "../platform/preference_store";
+import type { NotificationService } from "../services/notification_service";
 import { StorageKeys } from "../services/storage_keys";
 
 /** Starts `tick` every `periodMs` and gives back the function that stops it. */
 export type PeriodicTimer = (periodMs: number, tick: () => void) => () => void;
 
-const intervalTimer: PeriodicTimer = (periodMs, tick) => {
+export const intervalTimer: PeriodicTimer = (periodMs, tick) => {
   const handle = setInterval(tick, periodMs);
   return () => clearInterval(handle);
 };
@@ -22,8 +22,9 @@ export class NotificationProvider extends ChangeNotifier {
   private _stopAutoFetch: (() => void) | undefined;
 
   constructor(
-    private readonly _service: NotificationService = new NotificationService(),
-    private readonly _timer: PeriodicTimer = intervalTimer,
+    private readonly _service: NotificationService,
+    private readonly _timer: PeriodicTimer,
+    private readonly _obtainStore: () => Promise<PreferenceStore>,
   ) {
     super();
   }
@@ -52,7 +53,7 @@ export class NotificationProvider extends ChangeNotifier {
     const result = await this._service.getNotifications();
     try {
       this._unreadCount = result.unreadCount;
-      const preferences = await obtainPreferenceStore();
+      const preferences = await this._obtainStore();
       const seen = new Set(preferences.getStringList(StorageKeys.seenNotificationIds) ?? []);
       const fresh = result.items.find((item) => !item.isRead && !seen.has(String(item.id)));
       await preferences.setStringList(

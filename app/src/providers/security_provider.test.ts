@@ -1,10 +1,6 @@
 import { beforeEach, describe, expect, it } from "vitest";
 import { MemoryBiometricService } from "../platform/biometric_service";
-import {
-  installPreferenceStore,
-  MemoryPreferenceStore,
-  type PreferenceValue,
-} from "../platform/preference_store";
+import { MemoryPreferenceStore, type PreferenceValue } from "../platform/preference_store";
 import { StorageKeys } from "../services/storage_keys";
 import { SecurityProvider } from "./security_provider";
 
@@ -31,10 +27,11 @@ const lockedStore = {
 };
 
 let store: MemoryPreferenceStore;
+// Each test sets its own store; the services read it when they run.
+const obtainStore = async () => store;
 
 function freshStore(initial: Record<string, PreferenceValue> = {}): MemoryPreferenceStore {
   store = new MemoryPreferenceStore(initial);
-  installPreferenceStore(store);
   return store;
 }
 
@@ -43,7 +40,7 @@ async function loaded(
   biometrics = new MemoryBiometricService(),
 ): Promise<SecurityProvider> {
   freshStore(initial);
-  const provider = new SecurityProvider(biometrics);
+  const provider = new SecurityProvider(biometrics, obtainStore);
   await provider.loadSecuritySettings();
   return provider;
 }
@@ -74,7 +71,7 @@ beforeEach(() => {
 
 describe("SecurityProvider loading", () => {
   it("has the defaults before loading", () => {
-    const provider = new SecurityProvider(new MemoryBiometricService());
+    const provider = new SecurityProvider(new MemoryBiometricService(), obtainStore);
     expect(provider.isLockEnabled).toBe(false);
     expect(provider.isUnlocked).toBe(false);
     expect(provider.isBiometricsEnabled).toBe(false);
@@ -84,7 +81,7 @@ describe("SecurityProvider loading", () => {
 
   it("gives the Off state with biometrics off for an empty store, notifying once", async () => {
     freshStore();
-    const provider = new SecurityProvider(new MemoryBiometricService());
+    const provider = new SecurityProvider(new MemoryBiometricService(), obtainStore);
     const calls = watched(provider);
     await provider.loadSecuritySettings();
     expect(stateOf(provider)).toBe("off");

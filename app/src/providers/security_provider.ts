@@ -1,12 +1,8 @@
 import { sha256 } from "@noble/hashes/sha2.js";
 import { bytesToHex, utf8ToBytes } from "@noble/hashes/utils.js";
 import { ChangeNotifier } from "../core/state/change_notifier";
-import {
-  type BiometricPromptSettings,
-  type BiometricService,
-  createBiometricService,
-} from "../platform/biometric_service";
-import { obtainPreferenceStore } from "../platform/preference_store";
+import type { BiometricPromptSettings, BiometricService } from "../platform/biometric_service";
+import type { PreferenceStore } from "../platform/preference_store";
 import { StorageKeys } from "../services/storage_keys";
 
 export const biometricReason = "يرجى تأكيد هويتك لفتح تطبيق زيفارو";
@@ -40,7 +36,10 @@ export class SecurityProvider extends ChangeNotifier {
   private _securityQuestion: string | undefined;
   private _securityAnswerHash: string | undefined;
 
-  constructor(private readonly _biometrics: BiometricService = createBiometricService()) {
+  constructor(
+    private readonly _biometrics: BiometricService,
+    private readonly _obtainStore: () => Promise<PreferenceStore>,
+  ) {
     super();
   }
 
@@ -67,7 +66,7 @@ export class SecurityProvider extends ChangeNotifier {
   }
 
   async loadSecuritySettings(): Promise<void> {
-    const store = await obtainPreferenceStore();
+    const store = await this._obtainStore();
     this._isLockEnabled = store.getBool(StorageKeys.lockEnabled) ?? false;
     this._pinHash = store.getString(StorageKeys.pinHash);
     this._isBiometricsEnabled = store.getBool(StorageKeys.biometricsEnabled) ?? false;
@@ -86,7 +85,7 @@ export class SecurityProvider extends ChangeNotifier {
     answer: string,
     useBiometrics: boolean,
   ): Promise<void> {
-    const store = await obtainPreferenceStore();
+    const store = await this._obtainStore();
     const biometrics = useBiometrics && this._canUseBiometrics && (await this._enrollBiometrics());
     // Every field changes in one step, so readers see the new lock while the writes go on.
     this._pinHash = _hash(pin);
@@ -121,14 +120,14 @@ export class SecurityProvider extends ChangeNotifier {
     if (this._isBiometricsEnabled && !(await this._enrollBiometrics())) {
       this._isBiometricsEnabled = false;
     }
-    const store = await obtainPreferenceStore();
+    const store = await this._obtainStore();
     await store.setBool(StorageKeys.biometricsEnabled, this._isBiometricsEnabled);
     this.notifyListeners();
   }
 
   /** Checks nothing itself: the caller asks for the PIN first. */
   async disableLock(): Promise<void> {
-    const store = await obtainPreferenceStore();
+    const store = await this._obtainStore();
     this._isLockEnabled = false;
     this._isUnlocked = true;
     this._pinHash = undefined;

@@ -1,18 +1,15 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { ApiEndpoints } from "../core/network/api_endpoints";
-import {
-  installPreferenceStore,
-  MemoryPreferenceStore,
-  type PreferenceValue,
-} from "../platform/preference_store";
+import { MemoryPreferenceStore, type PreferenceValue } from "../platform/preference_store";
 import { StorageKeys } from "../services/storage_keys";
 import { SettingsProvider, type ThemeMode } from "./settings_provider";
 
 let store: MemoryPreferenceStore;
+// Each test sets its own store; the services read it when they run.
+const obtainStore = async () => store;
 
 function freshStore(initial: Record<string, PreferenceValue> = {}): MemoryPreferenceStore {
   store = new MemoryPreferenceStore(initial);
-  installPreferenceStore(store);
   return store;
 }
 
@@ -24,7 +21,7 @@ function watched(provider: SettingsProvider): { count: number } {
 
 async function loaded(initial: Record<string, PreferenceValue> = {}): Promise<SettingsProvider> {
   freshStore(initial);
-  const provider = new SettingsProvider();
+  const provider = new SettingsProvider(obtainStore);
   await provider.loadSettings();
   return provider;
 }
@@ -36,7 +33,7 @@ beforeEach(() => {
 describe("SettingsProvider loading", () => {
   it("starts with the defaults and reads nothing until loaded", () => {
     freshStore({ [StorageKeys.currency]: "USD" });
-    const provider = new SettingsProvider();
+    const provider = new SettingsProvider(obtainStore);
     expect(provider.currency).toBe("FCFA");
     expect(provider.monthlyBudget).toBeUndefined();
     expect(provider.themeMode).toBe("system");
@@ -45,7 +42,7 @@ describe("SettingsProvider loading", () => {
 
   it("gives the defaults for an empty store and notifies once", async () => {
     freshStore();
-    const provider = new SettingsProvider();
+    const provider = new SettingsProvider(obtainStore);
     const calls = watched(provider);
     await provider.loadSettings();
     expect([

@@ -1,6 +1,6 @@
 import { ApiEndpoints } from "../core/network/api_endpoints";
 import { ChangeNotifier } from "../core/state/change_notifier";
-import { obtainPreferenceStore } from "../platform/preference_store";
+import type { PreferenceStore } from "../platform/preference_store";
 import { StorageKeys } from "../services/storage_keys";
 
 export type ThemeMode = "light" | "dark" | "system";
@@ -21,6 +21,10 @@ export class SettingsProvider extends ChangeNotifier {
   private _monthlyBudget: number | undefined;
   private _themeMode: ThemeMode = "system";
   private _hasSeenOnboarding = false;
+
+  constructor(private readonly _obtainStore: () => Promise<PreferenceStore>) {
+    super();
+  }
 
   get currency(): string {
     return this._currency;
@@ -45,7 +49,7 @@ export class SettingsProvider extends ChangeNotifier {
   }
 
   async loadSettings(): Promise<void> {
-    const store = await obtainPreferenceStore();
+    const store = await this._obtainStore();
     const currency = store.getString(StorageKeys.currency);
     // Setters never store a blank code; should one be there anyway, amounts still get a code.
     this._currency = currency?.trim() ? currency : defaultCurrency;
@@ -60,7 +64,7 @@ export class SettingsProvider extends ChangeNotifier {
   async setThemeMode(mode: ThemeMode): Promise<void> {
     if (mode === this._themeMode) return;
     this._themeMode = mode;
-    const store = await obtainPreferenceStore();
+    const store = await this._obtainStore();
     await store.setString(StorageKeys.themeMode, mode);
     this.notifyListeners();
   }
@@ -70,7 +74,7 @@ export class SettingsProvider extends ChangeNotifier {
     const budget =
       typeof amount === "number" && Number.isFinite(amount) && amount > 0 ? amount : undefined;
     this._monthlyBudget = budget;
-    const store = await obtainPreferenceStore();
+    const store = await this._obtainStore();
     if (budget === undefined) await store.remove(StorageKeys.monthlyBudget);
     else await store.setDouble(StorageKeys.monthlyBudget, budget);
     this.notifyListeners();
@@ -81,7 +85,7 @@ export class SettingsProvider extends ChangeNotifier {
     const trimmed = code.trim();
     if (trimmed === "" || trimmed === this._currency) return;
     this._currency = trimmed;
-    const store = await obtainPreferenceStore();
+    const store = await this._obtainStore();
     await store.setString(StorageKeys.currency, trimmed);
     this.notifyListeners();
   }
@@ -92,7 +96,7 @@ export class SettingsProvider extends ChangeNotifier {
     if (trimmed === "") return;
     // Every request built from now on goes to the new address.
     ApiEndpoints.baseUrl = trimmed;
-    const store = await obtainPreferenceStore();
+    const store = await this._obtainStore();
     await store.setString(StorageKeys.customBaseUrl, trimmed);
     this.notifyListeners();
   }
@@ -100,7 +104,7 @@ export class SettingsProvider extends ChangeNotifier {
   /** Never goes back to false; writes and notifies even when already true. */
   async completeOnboarding(): Promise<void> {
     this._hasSeenOnboarding = true;
-    const store = await obtainPreferenceStore();
+    const store = await this._obtainStore();
     await store.setBool(StorageKeys.hasSeenOnboarding, true);
     this.notifyListeners();
   }

@@ -1,9 +1,9 @@
-import { ApiClient } from "../core/network/api_client";
+import type { ApiClient } from "../core/network/api_client";
 import { ApiEndpoints } from "../core/network/api_endpoints";
 import { isJsonObject, readObject } from "../models/json_fields";
 import { User } from "../models/user";
-import { obtainPreferenceStore } from "../platform/preference_store";
-import { obtainSecureStore } from "../platform/secure_store";
+import type { PreferenceStore } from "../platform/preference_store";
+import type { SecureStore } from "../platform/secure_store";
 import { StorageKeys } from "./storage_keys";
 
 /** Reads a sign-in or registration answer: a text "token" and a "user" object. */
@@ -19,7 +19,11 @@ function readSession(answer: unknown): { token: string; user: User } {
  * store (never in the clear), the profile in the preference store, the token on the client.
  */
 export class AuthService {
-  constructor(private readonly _client: ApiClient = ApiClient.instance) {}
+  constructor(
+    private readonly _client: ApiClient,
+    private readonly _obtainStore: () => Promise<PreferenceStore>,
+    private readonly _secure: SecureStore,
+  ) {}
 
   async login(email: string, password: string): Promise<User> {
     const answer = await this._client.post(ApiEndpoints.login, { email, password });
@@ -45,8 +49,8 @@ export class AuthService {
       }
     }
     this._client.token = undefined;
-    const preferences = await obtainPreferenceStore();
-    await obtainSecureStore().remove(StorageKeys.authToken);
+    const preferences = await this._obtainStore();
+    await this._secure.remove(StorageKeys.authToken);
     await preferences.remove(StorageKeys.authToken);
     await preferences.remove(StorageKeys.userProfile);
     await preferences.remove(StorageKeys.lastSyncTime);
@@ -58,7 +62,7 @@ export class AuthService {
     try {
       const answer = await this._client.get(ApiEndpoints.me);
       const user = User.fromJson(readObject(answer, "user"));
-      const preferences = await obtainPreferenceStore();
+      const preferences = await this._obtainStore();
       await preferences.setString(StorageKeys.userProfile, JSON.stringify(user.toJson()));
       return user;
     } catch {
@@ -72,7 +76,7 @@ export class AuthService {
    * into the secure store.
    */
   async loadSavedUser(): Promise<User | undefined> {
-    const preferences = await obtainPreferenceStore();
+    const preferences = await this._obtainStore();
     const token = await this._readToken();
     if (token === undefined || token === "") return undefined;
     this._client.token = token;
@@ -88,8 +92,8 @@ export class AuthService {
   }
 
   private async _readToken(): Promise<string | undefined> {
-    const preferences = await obtainPreferenceStore();
-    const secure = obtainSecureStore();
+    const preferences = await this._obtainStore();
+    const secure = this._secure;
     let stored: string | undefined;
     try {
       stored = await secure.get(StorageKeys.authToken);
@@ -116,8 +120,8 @@ export class AuthService {
 
   private async _saveSession(token: string, user: User): Promise<void> {
     this._client.token = token;
-    await obtainSecureStore().set(StorageKeys.authToken, token);
-    const preferences = await obtainPreferenceStore();
+    await this._secure.set(StorageKeys.authToken, token);
+    const preferences = await this._obtainStore();
     await preferences.setString(StorageKeys.userProfile, JSON.stringify(user.toJson()));
   }
 }

@@ -1,4 +1,4 @@
-import { ApiClient } from "../core/network/api_client";
+import type { ApiClient } from "../core/network/api_client";
 import { ApiEndpoints } from "../core/network/api_endpoints";
 import { isJsonObject } from "../models/json_fields";
 import { NotificationItem } from "../models/notification_item";
@@ -22,7 +22,7 @@ function readResult(answer: unknown): NotificationsResult {
 
 /** The server's inbox. Neither operation fails: a failure looks like an empty inbox. */
 export class NotificationService {
-  constructor(private readonly _client: ApiClient = ApiClient.instance) {}
+  constructor(private readonly _client: ApiClient) {}
 
   async getNotifications(): Promise<NotificationsResult> {
     if (this._client.token === undefined) return { items: [], unreadCount: 0 };

@@ -1,7 +1,7 @@
 import { beforeEach, describe, expect, it } from "vitest";
 import { DateTime } from "../models/date_time";
 import { Expense, SyncStatus } from "../models/expense";
-import { installPreferenceStore, MemoryPreferenceStore } from "../platform/preference_store";
+import { MemoryPreferenceStore } from "../platform/preference_store";
 import { StorageKeys } from "./storage_keys";
 import { StorageService } from "./storage_service";
 
@@ -26,11 +26,12 @@ const goodText = Expense.listToJsonString([good]);
 const badRecordText = `[${goodText.slice(1, -1)},{"id":"x","title":"t","amount":"9","category":"c"}]`;
 
 let store: MemoryPreferenceStore;
-const service = new StorageService();
+// Each test sets its own store; the services read it when they run.
+const obtainStore = async () => store;
+const service = new StorageService(obtainStore);
 
 function startWith(values: Record<string, string>): void {
   store = new MemoryPreferenceStore(values);
-  installPreferenceStore(store);
 }
 
 beforeEach(() => startWith({}));
@@ -104,7 +105,7 @@ describe("StorageService writes", () => {
     await service.saveExpenses([good]);
     store.failWrites(new Error("disk full"));
     // The very records just written: nothing to write, so the failing store is not touched.
-    await new StorageService().saveExpenses([good]);
+    await new StorageService(obtainStore).saveExpenses([good]);
     // A new list, a list cleared behind the save's back, and a retry after a failure all write.
     await expect(service.saveExpenses([good, good])).rejects.toThrow("disk full");
     await expect(service.saveExpenses([good])).rejects.toThrow("disk full");

@@ -1,5 +1,5 @@
 import { Expense } from "../models/expense";
-import { obtainPreferenceStore, type PreferenceStore } from "../platform/preference_store";
+import type { PreferenceStore } from "../platform/preference_store";
 import { StorageKeys } from "./storage_keys";
 
 /**
@@ -17,9 +17,7 @@ function sameRecords(a: readonly Expense[], b: readonly Expense[]): boolean {
 
 /** Reads, writes and removes the stored expense list; any number of instances behave alike. */
 export class StorageService {
-  constructor(
-    private readonly _obtainStore: () => Promise<PreferenceStore> = obtainPreferenceStore,
-  ) {}
+  constructor(private readonly _obtainStore: () => Promise<PreferenceStore>) {}
 
   /** As `loadExpenses`, after reading the list again from where another tab may have saved it. */
   async reloadExpenses(): Promise<Expense[]> {

@@ -8,7 +8,7 @@ import {
 } from "../core/network/testing/scripted_server";
 import { DateTime } from "../models/date_time";
 import { Expense, type ExpenseFields, SyncStatus } from "../models/expense";
-import { installPreferenceStore, MemoryPreferenceStore } from "../platform/preference_store";
+import { MemoryPreferenceStore } from "../platform/preference_store";
 import { StorageKeys } from "./storage_keys";
 import { mergeSyncOutcome } from "./sync_merge";
 import { SyncService } from "./sync_service";
@@ -16,9 +16,11 @@ import { SyncService } from "./sync_service";
 let server: ScriptedServer;
 let reply: Reply;
 let store: MemoryPreferenceStore;
+// Each test sets its own store; the services read it when they run.
+const obtainStore = async () => store;
 // Long enough for a loaded machine; the one case that waits for it is the hanging server.
 const client = new ApiClient({ timeoutMs: 2000 });
-const service = new SyncService(client);
+const service = new SyncService(client, obtainStore);
 
 function record(id: string, fields: Partial<ExpenseFields> = {}): Expense {
   return new Expense({
@@ -69,7 +71,6 @@ afterAll(() => server.close());
 
 beforeEach(() => {
   store = new MemoryPreferenceStore();
-  installPreferenceStore(store);
   client.token = "t-1";
   reply = { json: { data: { server_items: [], sync_time: "2024-06-01T12:00:00Z" } } };
   server.requests.length = 0;

@@ -1,10 +1,10 @@
-import { ApiClient } from "../core/network/api_client";
+import type { ApiClient } from "../core/network/api_client";
 import { ApiEndpoints } from "../core/network/api_endpoints";
 import { DateTime, FormatError } from "../models/date_time";
 import { Expense, SyncStatus } from "../models/expense";
 import { isJsonObject, type JsonObject } from "../models/json_fields";
 import { jsonDouble } from "../models/json_writer";
-import { obtainPreferenceStore, type PreferenceStore } from "../platform/preference_store";
+import type { PreferenceStore } from "../platform/preference_store";
 import { StorageKeys } from "./storage_keys";
 import { isToSend, type ServerVersion, type SyncOutcome, versionKey } from "./sync_merge";
 
@@ -77,8 +77,8 @@ function readRefusals(value: unknown, sentCount: number): Map<number, string> {
 /** Talks to the server for the ledger: one exchange of pending changes against the server's. */
 export class SyncService {
   constructor(
-    private readonly _api: ApiClient = ApiClient.instance,
-    private readonly _obtainStore: () => Promise<PreferenceStore> = obtainPreferenceStore,
+    private readonly _api: ApiClient,
+    private readonly _obtainStore: () => Promise<PreferenceStore>,
     /** Read at each exchange, so a new server address applies at once. */
     private readonly _syncUrl: () => string = () => ApiEndpoints.syncExpenses,
   ) {}

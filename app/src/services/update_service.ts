@@ -1,13 +1,13 @@
 import { appVersionCode } from "../core/app_version";
-import { ApiClient } from "../core/network/api_client";
+import type { ApiClient } from "../core/network/api_client";
 import { ApiEndpoints } from "../core/network/api_endpoints";
 import { AppVersionInfo } from "../models/app_version_info";
 import { isJsonObject } from "../models/json_fields";
-import { isWebLink, obtainUrlOpener, type UrlOpener } from "../platform/url_opener";
+import { isWebLink, type UrlOpener } from "../platform/url_opener";
 
 /** Asks the server which version of the app is current. */
 export class UpdateService {
-  constructor(private readonly _client: ApiClient = ApiClient.instance) {}
+  constructor(private readonly _client: ApiClient) {}
 
   /** The server's answer, or none on any failure. Sent with or without a session. */
   async checkUpdate(): Promise<AppVersionInfo | undefined> {
@@ -40,10 +40,7 @@ export function decideUpdate(
  * unreadable link, or one that is not http(s), does nothing; failures of the opener are ignored.
  * True when the link was handed over.
  */
-export async function openDownloadLink(
-  downloadUrl: string,
-  opener: UrlOpener = obtainUrlOpener(),
-): Promise<boolean> {
+export async function openDownloadLink(downloadUrl: string, opener: UrlOpener): Promise<boolean> {
   const link = downloadUrl.trim();
   if (link === "" || !isWebLink(link)) return false;
   try {

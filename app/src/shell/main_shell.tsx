@@ -8,6 +8,7 @@ import {
   receiptOutline,
 } from "ionicons/icons";
 import { type ComponentType, useEffect, useState } from "react";
+import { useServices } from "../app_scope";
 import { prefetchScreens } from "../screens/lazy_screens";
 import { UpdateCheck } from "./update_check";
 import "./shell.css";
@@ -43,6 +44,7 @@ export function shellTabs(screens: {
  */
 export function MainShell({ tabs }: { tabs: ShellTab[] }) {
   const [selected, setSelected] = useState(0);
+  const { updates, urlOpener } = useServices();
   useEffect(() => {
     const timer = setTimeout(prefetchScreens, 1000);
     return () => clearTimeout(timer);
@@ -77,7 +79,7 @@ export function MainShell({ tabs }: { tabs: ShellTab[] }) {
           </IonTabButton>
         ))}
       </IonTabBar>
-      <UpdateCheck />
+      <UpdateCheck check={() => updates.checkUpdate()} opener={urlOpener} />
     </div>
   );
 }

@@ -4,7 +4,7 @@ import { page, userEvent } from "vitest/browser";
 import { render } from "vitest-browser-react";
 import { AppVersionInfo } from "../models/app_version_info";
 import { NavigationHost } from "../navigation/navigator";
-import { installUrlOpener, MemoryUrlOpener } from "../platform/url_opener";
+import { MemoryUrlOpener } from "../platform/url_opener";
 import { setupIonicForTests } from "../testing/app_test_kit";
 import { UpdateCheck } from "./update_check";
 
@@ -13,7 +13,6 @@ let opener: MemoryUrlOpener;
 beforeEach(() => {
   setupIonicForTests("light");
   opener = new MemoryUrlOpener();
-  installUrlOpener(opener);
 });
 
 function answer(json: Record<string, unknown>): AppVersionInfo {
@@ -31,6 +30,7 @@ async function showCheck(info: AppVersionInfo | undefined) {
             asked++;
             return info;
           }}
+          opener={opener}
         />
       </NavigationHost>
     </IonApp>,

@@ -1,11 +1,14 @@
 import { useEffect, useState } from "react";
 import type { AppVersionInfo } from "../models/app_version_info";
-import { decideUpdate, openDownloadLink, UpdateService } from "../services/update_service";
+import type { UrlOpener } from "../platform/url_opener";
+import { decideUpdate, openDownloadLink } from "../services/update_service";
 import { UpdateDialog } from "../widgets/update_dialog";
 
 export interface UpdateCheckProps {
-  /** Asks the server; a new `UpdateService` on the shared client by default. */
-  check?: () => Promise<AppVersionInfo | undefined>;
+  /** Asks the server which version is current. */
+  check: () => Promise<AppVersionInfo | undefined>;
+  /** Takes the download link to the device's browser. */
+  opener: UrlOpener;
 }
 
 interface Offer {
@@ -13,14 +16,12 @@ interface Offer {
   isForced: boolean;
 }
 
-const checkWithServer = () => new UpdateService().checkUpdate();
-
 /**
  * The shell's update check: mounted once by each new shell, it asks the server after the first
  * frame and shows the dialog when a newer version exists. A shell that is gone by the time the
  * answer comes shows nothing.
  */
-export function UpdateCheck({ check = checkWithServer }: UpdateCheckProps) {
+export function UpdateCheck({ check, opener }: UpdateCheckProps) {
   const [offer, setOffer] = useState<Offer | undefined>();
   const [isOpen, setIsOpen] = useState(false);
 
@@ -48,7 +49,7 @@ export function UpdateCheck({ check = checkWithServer }: UpdateCheckProps) {
       isForced={offer.isForced}
       isOpen={isOpen}
       onClose={() => setIsOpen(false)}
-      onUpdate={() => void openDownloadLink(offer.info.downloadUrl)}
+      onUpdate={() => void openDownloadLink(offer.info.downloadUrl, opener)}
     />
   );
 }

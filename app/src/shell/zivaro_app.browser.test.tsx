@@ -41,7 +41,14 @@ async function startApp(stored: Record<string, string | boolean> = {}) {
   const app = makeTestHolders({ stored });
   await loadTestHolders(app.holders);
   const lifecycle = new MemoryLifecycle();
-  await render(<ZivaroApp holders={app.holders} lifecycle={lifecycle} screens={screens} />);
+  await render(
+    <ZivaroApp
+      holders={app.holders}
+      services={app.services}
+      lifecycle={lifecycle}
+      screens={screens}
+    />,
+  );
   return { ...app, lifecycle };
 }
 

@@ -1,6 +1,13 @@
 import { IonApp } from "@ionic/react";
 import { type ReactNode, useEffect } from "react";
-import { type AppHolders, AppScope, useHolders, useSecurity, useSettings } from "../app_scope";
+import {
+  type AppHolders,
+  AppScope,
+  type AppServices,
+  useHolders,
+  useSecurity,
+  useSettings,
+} from "../app_scope";
 import { useNotifier } from "../core/state/use_notifier";
 import { NavigationHost, useNavigation } from "../navigation/navigator";
 import type { AppLifecycle } from "../platform/lifecycle";
@@ -83,14 +90,15 @@ function ThemedRoot({ children }: { children: ReactNode }) {
 
 export interface ZivaroAppProps {
   holders: AppHolders;
+  services: AppServices;
   lifecycle: AppLifecycle;
   screens: GateScreens;
 }
 
 /** The root application: look, Arabic right-to-left frame, lifecycle and the gate. */
-export function ZivaroApp({ holders, lifecycle, screens }: ZivaroAppProps) {
+export function ZivaroApp({ holders, services, lifecycle, screens }: ZivaroAppProps) {
   return (
-    <AppScope holders={holders}>
+    <AppScope holders={holders} services={services}>
       <ThemedRoot>
         <IonApp>
           <LifecycleWatcher lifecycle={lifecycle} />

@@ -1,21 +1,15 @@
 // Shared set-up for browser tests of screens and widgets: Ionic in md mode, the theme, RTL,
 // in-memory platform services and real state holders on top of them.
 import { IonApp } from "@ionic/react";
-import type { ReactNode } from "react";
-import { type AppHolders, AppScope } from "../app_scope";
+import { type ReactNode, useState } from "react";
+import { createAppParts } from "../app_parts";
+import { type AppHolders, AppScope, type AppServices } from "../app_scope";
+import type { ApiClient } from "../core/network/api_client";
 import { NavigationHost } from "../navigation/navigator";
-import { MemoryBiometricService } from "../platform/biometric_service";
-import {
-  installPreferenceStore,
-  MemoryPreferenceStore,
-  type PreferenceValue,
-} from "../platform/preference_store";
-import { installSecureStore, MemorySecureStore } from "../platform/secure_store";
-import { AuthProvider } from "../providers/auth_provider";
-import { ExpenseProvider } from "../providers/expense_provider";
-import { NotificationProvider } from "../providers/notification_provider";
-import { SecurityProvider } from "../providers/security_provider";
-import { SettingsProvider } from "../providers/settings_provider";
+import { createMemoryPlatform, type MemoryPlatform } from "../platform";
+import type { MemoryBiometricService } from "../platform/biometric_service";
+import type { MemoryPreferenceStore, PreferenceValue } from "../platform/preference_store";
+import type { MemorySecureStore } from "../platform/secure_store";
 import { prepareTestPage } from "../theme/test_page";
 
 /** Ionic's md mode, Arabic and right to left, and one of the two looks. */
@@ -31,27 +25,32 @@ export interface TestHolderOptions {
 
 export interface TestApp {
   holders: AppHolders;
+  services: AppServices;
+  platform: MemoryPlatform;
+  api: ApiClient;
   store: MemoryPreferenceStore;
   secure: MemorySecureStore;
   biometrics: MemoryBiometricService;
 }
 
-/** Real holders over in-memory platform services; nothing is loaded yet. */
+/** Real holders over an in-memory platform; nothing is loaded yet. */
 export function makeTestHolders(options: TestHolderOptions = {}): TestApp {
-  const store = new MemoryPreferenceStore(options.stored);
-  installPreferenceStore(store);
-  const secure = new MemorySecureStore(options.token ? { zivaro_auth_token: options.token } : {});
-  installSecureStore(secure);
-  const biometrics = options.biometrics ?? new MemoryBiometricService();
-  const holders: AppHolders = {
-    auth: new AuthProvider(),
-    expenses: new ExpenseProvider(),
-    settings: new SettingsProvider(),
-    security: new SecurityProvider(biometrics),
-    // No poll timer in tests: a fetch happens only when a test asks for it.
-    notifications: new NotificationProvider(undefined, () => () => {}),
+  const platform = createMemoryPlatform({
+    store: options.stored,
+    secure: options.token ? { zivaro_auth_token: options.token } : {},
+    biometrics: options.biometrics,
+  });
+  // No poll timer in tests: a fetch happens only when a test asks for it.
+  const { api, holders, services } = createAppParts(platform, { pollTimer: () => () => {} });
+  return {
+    holders,
+    services,
+    platform,
+    api,
+    store: platform.store,
+    secure: platform.secureStore,
+    biometrics: platform.biometrics,
   };
-  return { holders, store, secure, biometrics };
 }
 
 /** Loads the holders as start-up does (without the server session refresh when there is none). */
@@ -64,11 +63,23 @@ export async function loadTestHolders(holders: AppHolders): Promise<void> {
   ]);
 }
 
-/** Wraps a screen the way the app does: Ionic's root, the holders and the navigation stack. */
-export function TestAppFrame({ holders, children }: { holders: AppHolders; children: ReactNode }) {
+/**
+ * Wraps a screen the way the app does: Ionic's root, the holders and the navigation stack.
+ * Without `services`, the screen gets in-memory ones of its own.
+ */
+export function TestAppFrame({
+  holders,
+  services,
+  children,
+}: {
+  holders: AppHolders;
+  services?: AppServices;
+  children: ReactNode;
+}) {
+  const [own] = useState(() => services ?? makeTestHolders().services);
   return (
     <IonApp>
-      <AppScope holders={holders}>
+      <AppScope holders={holders} services={own}>
         <NavigationHost>{children}</NavigationHost>
       </AppScope>
     </IonApp>

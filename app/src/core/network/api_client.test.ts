@@ -275,12 +275,6 @@ describe("requests on the wire", () => {
   });
 });
 
-describe("ApiClient.instance", () => {
-  it("is made once", () => {
-    expect(ApiClient.instance).toBe(ApiClient.instance);
-  });
-});
-
 describe("ApiEndpoints", () => {
   it("appends each path to the current base URL as it stands", () => {
     const saved = ApiEndpoints.baseUrl;

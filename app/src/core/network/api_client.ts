@@ -1,9 +1,9 @@
 import { writeJson } from "../../models/json_writer";
 import {
+  FetchHttpTransport,
   type HttpResponse,
   type HttpTransport,
   HttpTransportError,
-  platformHttpTransport,
 } from "../../platform/http";
 
 /** The one error of the server link; its text form is its Arabic message, unchanged. */
@@ -31,6 +31,7 @@ export const apiMessages = {
 export interface ApiClientOptions {
   /** The whole-exchange time-out of every request; 12 seconds unless a test shortens it. */
   timeoutMs?: number;
+  /** Start-up gives the platform's; `fetch` otherwise, which Node and browsers both have. */
   transport?: HttpTransport;
 }
 
@@ -110,23 +111,15 @@ function messageText(value: unknown): string {
  * none is `null` (JSON null) or `undefined` (no JSON at all).
  */
 export class ApiClient {
-  private static _instance: ApiClient | undefined;
-
-  /** The process's one client, made on first use. */
-  static get instance(): ApiClient {
-    ApiClient._instance ??= new ApiClient();
-    return ApiClient._instance;
-  }
-
   /** The session token; none while nobody is signed in. */
   token: string | undefined;
 
   private readonly _timeoutMs: number;
-  private _transport: HttpTransport | undefined;
+  private readonly _transport: HttpTransport;
 
   constructor(options: ApiClientOptions = {}) {
     this._timeoutMs = options.timeoutMs ?? 12_000;
-    this._transport = options.transport;
+    this._transport = options.transport ?? new FetchHttpTransport();
   }
 
   get(url: string): Promise<unknown> {
@@ -156,7 +149,6 @@ export class ApiClient {
         bytes = encodeBody(body);
         headers["Content-Type"] = "application/json; charset=utf-8";
       }
-      this._transport ??= platformHttpTransport();
       const response = await this._transport.send({
         method,
         url,

@@ -30,7 +30,7 @@ function Base({ into }: { into: { nav?: Navigation } }) {
 
 async function mount(screen: "login" | "register"): Promise<Mounted> {
   const app = makeTestHolders();
-  const service = new ScriptedAuthService();
+  const service = new ScriptedAuthService(app.api, app.platform.obtainPreferenceStore, app.secure);
   const holders: AppHolders = { ...app.holders, auth: new AuthProvider(service) };
   await loadTestHolders(holders);
   let syncRuns = 0;

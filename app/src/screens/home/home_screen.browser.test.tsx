@@ -2,12 +2,15 @@ import { beforeEach, describe, expect, it } from "vitest";
 import { page } from "vitest/browser";
 import { render } from "vitest-browser-react";
 import type { AppHolders } from "../../app_scope";
+import { ApiClient } from "../../core/network/api_client";
 import { DateTime } from "../../models/date_time";
 import { Expense, SyncStatus } from "../../models/expense";
+import { MemoryPreferenceStore } from "../../platform/preference_store";
 import { ExpenseProvider } from "../../providers/expense_provider";
 import { NotificationProvider } from "../../providers/notification_provider";
 import { NotificationService, type NotificationsResult } from "../../services/notification_service";
 import { StorageKeys } from "../../services/storage_keys";
+import { StorageService } from "../../services/storage_service";
 import { SyncService } from "../../services/sync_service";
 import {
   loadTestHolders,
@@ -40,6 +43,11 @@ function record(
 /** A sync exchange that waits until the test lets it finish, counting the runs that reach it. */
 class GatedSync extends SyncService {
   runs = 0;
+  constructor() {
+    // Its runs never bring an outcome, so it never writes a sync time of its own.
+    super(new ApiClient(), async () => new MemoryPreferenceStore());
+  }
+
   open: () => void = () => {};
   private readonly _gate = new Promise<void>((resolve) => {
     this.open = resolve;
@@ -57,7 +65,7 @@ class GatedSync extends SyncService {
 /** An inbox that answers with a fixed unread count, as the server would. */
 class FixedInbox extends NotificationService {
   constructor(private readonly _count: number) {
-    super();
+    super(new ApiClient());
   }
   override async getNotifications(): Promise<NotificationsResult> {
     return { items: [], unreadCount: this._count };
@@ -74,11 +82,18 @@ async function showHome(
   if (options.budget !== undefined) stored[StorageKeys.monthlyBudget] = options.budget;
   const app = makeTestHolders({ stored });
   let holders: AppHolders = app.holders;
-  if (options.sync) holders = { ...holders, expenses: new ExpenseProvider({ sync: options.sync }) };
+  if (options.sync) {
+    const storage = new StorageService(app.platform.obtainPreferenceStore);
+    holders = { ...holders, expenses: new ExpenseProvider({ storage, sync: options.sync }) };
+  }
   if (options.unread !== undefined) {
     holders = {
       ...holders,
-      notifications: new NotificationProvider(new FixedInbox(options.unread), () => () => {}),
+      notifications: new NotificationProvider(
+        new FixedInbox(options.unread),
+        () => () => {},
+        app.platform.obtainPreferenceStore,
+      ),
     };
     await holders.notifications.fetchNotifications();
   }

@@ -31,7 +31,7 @@ function Gate({ into }: { into: { nav?: Navigation } }) {
 
 async function mount(): Promise<Mounted> {
   const app = makeTestHolders();
-  const service = new ScriptedAuthService();
+  const service = new ScriptedAuthService(app.api, app.platform.obtainPreferenceStore, app.secure);
   const holders: AppHolders = { ...app.holders, auth: new AuthProvider(service) };
   await loadTestHolders(holders);
   const into: { nav?: Navigation } = {};

@@ -2,8 +2,9 @@ import { beforeEach, describe, expect, it } from "vitest";
 import { page } from "vitest/browser";
 import { render } from "vitest-browser-react";
 import type { AppHolders } from "../../app_scope";
+import { ApiClient } from "../../core/network/api_client";
 import { NotificationItem } from "../../models/notification_item";
-import { installUrlOpener, MemoryUrlOpener } from "../../platform/url_opener";
+import { MemoryUrlOpener } from "../../platform/url_opener";
 import { NotificationProvider } from "../../providers/notification_provider";
 import { NotificationService, type NotificationsResult } from "../../services/notification_service";
 import {
@@ -22,6 +23,10 @@ class ScriptedInbox extends NotificationService {
   readonly marked: number[] = [];
   private _release: (() => void) | undefined;
   held = false;
+
+  constructor() {
+    super(new ApiClient());
+  }
 
   override async getNotifications(): Promise<NotificationsResult> {
     this.fetches++;
@@ -58,7 +63,11 @@ async function mount(inbox: ScriptedInbox, held: NotificationItem[] = []) {
   const app = makeTestHolders();
   const holders: AppHolders = {
     ...app.holders,
-    notifications: new NotificationProvider(inbox, () => () => {}),
+    notifications: new NotificationProvider(
+      inbox,
+      () => () => {},
+      app.platform.obtainPreferenceStore,
+    ),
   };
   await loadTestHolders(holders);
   if (held.length > 0) {
@@ -67,7 +76,7 @@ async function mount(inbox: ScriptedInbox, held: NotificationItem[] = []) {
     await holders.notifications.fetchNotifications();
   }
   await render(
-    <TestAppFrame holders={holders}>
+    <TestAppFrame holders={holders} services={{ ...app.services, urlOpener: opener }}>
       <div style={{ position: "absolute", inset: 0 }}>
         <NotificationsScreen />
       </div>
@@ -84,7 +93,6 @@ const linkButton = () => page.getByRole("button", { name: "فتح الرابط �
 beforeEach(() => {
   setupIonicForTests("light");
   opener = new MemoryUrlOpener();
-  installUrlOpener(opener);
 });
 
 describe("NotificationsScreen", () => {

@@ -7,10 +7,10 @@ import {
   warning,
 } from "ionicons/icons";
 import { type ReactNode, useEffect } from "react";
-import { useNotifications } from "../../app_scope";
+import { useNotifications, useServices } from "../../app_scope";
 import { splitMessageLink } from "../../core/notifications/notification_links";
 import type { NotificationItem } from "../../models/notification_item";
-import { obtainUrlOpener } from "../../platform/url_opener";
+import type { UrlOpener } from "../../platform/url_opener";
 import { formatDate } from "../../utils/helpers";
 import { systemUpdateIcon } from "../../widgets/update_dialog";
 import "./notifications_screen.css";
@@ -31,9 +31,9 @@ function typeLook(type: string): { icon: string; kind: string } {
 }
 
 /** Hands a message's link to the device's browser; a link that will not open is ignored. */
-async function openLink(link: string): Promise<void> {
+async function openLink(opener: UrlOpener, link: string): Promise<void> {
   try {
-    await obtainUrlOpener().openExternal(link);
+    await opener.openExternal(link);
   } catch {
     // Nothing to tell the user.
   }
@@ -42,6 +42,7 @@ async function openLink(link: string): Promise<void> {
 function NotificationCard({ item, onTap }: { item: NotificationItem; onTap: () => void }) {
   const { text, link } = splitMessageLink(item.message);
   const look = typeLook(item.type);
+  const { urlOpener } = useServices();
   const unread = !item.isRead;
   // Server texts are shown as text only, never read as markup.
   return (
@@ -69,7 +70,7 @@ function NotificationCard({ item, onTap }: { item: NotificationItem; onTap: () =
           <button
             type="button"
             className="notification-card__link"
-            onClick={() => void openLink(link)}
+            onClick={() => void openLink(urlOpener, link)}
           >
             <IonIcon icon={open} aria-hidden="true" />
             <span>فتح الرابط المرفق ↗</span>

@@ -1,9 +1,9 @@
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { beforeEach, describe, expect, it } from "vitest";
 import { page, userEvent } from "vitest/browser";
 import { render } from "vitest-browser-react";
 import type { AppHolders } from "../../app_scope";
 import { MemoryBiometricService } from "../../platform/biometric_service";
-import { installHaptics, MemoryHaptics } from "../../platform/haptics";
+import { MemoryHaptics } from "../../platform/haptics";
 import {
   loadTestHolders,
   makeTestHolders,
@@ -17,10 +17,7 @@ let haptics: MemoryHaptics;
 beforeEach(() => {
   setupIonicForTests("light");
   haptics = new MemoryHaptics();
-  installHaptics(haptics);
 });
-
-afterEach(() => installHaptics(undefined));
 
 /** A closed lock with PIN 1234 and the answer "Kano". */
 async function lockedApp(options: { biometricsOn?: boolean; canCheck?: boolean } = {}) {
@@ -44,7 +41,7 @@ async function lockedApp(options: { biometricsOn?: boolean; canCheck?: boolean }
 
 async function mount(holders: AppHolders) {
   return render(
-    <TestAppFrame holders={holders}>
+    <TestAppFrame holders={holders} services={{ ...makeTestHolders().services, haptics }}>
       <LockScreen />
     </TestAppFrame>,
   );

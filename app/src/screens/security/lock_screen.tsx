@@ -2,9 +2,8 @@ import "./lock_screen.css";
 import { IonButton, IonContent, IonIcon, IonInput } from "@ionic/react";
 import { backspaceOutline, fingerPrint, helpCircleOutline, lockClosed } from "ionicons/icons";
 import { useEffect, useRef, useState } from "react";
-import { useHolders, useSecurity } from "../../app_scope";
+import { useHolders, useSecurity, useServices } from "../../app_scope";
 import { useIsShown, useNavigation } from "../../navigation/navigator";
-import { obtainHaptics } from "../../platform/haptics";
 import { toWesternDigits } from "../../utils/digits";
 import { AppDialog, useDialogControl } from "../../widgets/dialog_frame";
 import { useSnackBar } from "../../widgets/snack_bar";
@@ -23,6 +22,7 @@ const digitRows = [
  */
 export function LockScreen() {
   const security = useSecurity();
+  const { haptics } = useServices();
   const [enteredPin, setEnteredPin] = useState("");
   const [pinError, setPinError] = useState<string | undefined>();
   const [recoveryOpen, setRecoveryOpen] = useState(false);
@@ -52,7 +52,7 @@ export function LockScreen() {
 
   const _verifyPin = (candidate: string) => {
     if (security.verifyPin(candidate)) return;
-    void obtainHaptics().heavyImpact();
+    void haptics.heavyImpact();
     pin.current = "";
     setPinError("رمز PIN غير صحيح");
     setEnteredPin("");
@@ -60,7 +60,7 @@ export function LockScreen() {
 
   const _onNumberTap = (digit: string) => {
     if (pin.current.length >= pinLength) return;
-    void obtainHaptics().lightImpact();
+    void haptics.lightImpact();
     pin.current += digit;
     setPinError(undefined);
     setEnteredPin(pin.current);
@@ -69,7 +69,7 @@ export function LockScreen() {
 
   const _onBackspaceTap = () => {
     if (pin.current.length === 0) return;
-    void obtainHaptics().lightImpact();
+    void haptics.lightImpact();
     pin.current = pin.current.slice(0, -1);
     setPinError(undefined);
     setEnteredPin(pin.current);

@@ -18,8 +18,7 @@ import {
   warning,
 } from "ionicons/icons";
 import { useState } from "react";
-import { useHolders } from "../../app_scope";
-import { obtainClipboard } from "../../platform/clipboard";
+import { useHolders, useServices } from "../../app_scope";
 import { BackupLimitError } from "../../providers/expense_provider";
 import type { ThemeMode } from "../../providers/settings_provider";
 import { digitsOnly, toWesternDigits } from "../../utils/digits";
@@ -368,6 +367,7 @@ export function LockOffDialog({ onClosed, isScreenShown }: SettingsDialogProps) 
 /** `_exportBackup`: the text is made once, shown for selection and copied on request. */
 export function ExportDialog({ onClosed, isScreenShown }: SettingsDialogProps) {
   const { expenses } = useHolders();
+  const { clipboard } = useServices();
   const control = useDialogControl();
   const showSnackBar = useSnackBar();
   const [backup] = useState(() => expenses.exportBackupJson());
@@ -375,7 +375,7 @@ export function ExportDialog({ onClosed, isScreenShown }: SettingsDialogProps) {
 
   const copy = async () => {
     try {
-      await obtainClipboard().writeText(backup);
+      await clipboard.writeText(backup);
     } catch {
       // Claiming a copy that did not happen would lose the backup; the text stays selectable.
       if (isScreenShown()) showSnackBar("تعذّر النسخ إلى الحافظة، حدّد النص وانسخه يدوياً", "error");

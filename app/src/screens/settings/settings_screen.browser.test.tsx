@@ -2,12 +2,11 @@ import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { page } from "vitest/browser";
 import { render } from "vitest-browser-react";
 import type { AppHolders } from "../../app_scope";
-import { ApiClient } from "../../core/network/api_client";
 import { ApiEndpoints } from "../../core/network/api_endpoints";
 import { DateTime } from "../../models/date_time";
 import { Expense } from "../../models/expense";
 import { MemoryBiometricService } from "../../platform/biometric_service";
-import { installClipboard, MemoryClipboard } from "../../platform/clipboard";
+import { MemoryClipboard } from "../../platform/clipboard";
 import type { PreferenceValue } from "../../platform/preference_store";
 import { StorageKeys } from "../../services/storage_keys";
 import {
@@ -24,13 +23,10 @@ let clipboard: MemoryClipboard;
 beforeEach(() => {
   setupIonicForTests("light");
   clipboard = new MemoryClipboard();
-  installClipboard(clipboard);
 });
 
 afterEach(() => {
-  installClipboard(undefined);
   ApiEndpoints.baseUrl = originalBaseUrl;
-  ApiClient.instance.token = undefined;
 });
 
 async function mountSettings(
@@ -43,7 +39,7 @@ async function mountSettings(
   const app = makeTestHolders(options);
   await loadTestHolders(app.holders);
   await render(
-    <TestAppFrame holders={app.holders}>
+    <TestAppFrame holders={app.holders} services={{ ...app.services, clipboard }}>
       <SettingsScreen />
     </TestAppFrame>,
   );

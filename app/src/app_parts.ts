@@ -1,0 +1,58 @@
+import type { AppHolders, AppServices } from "./app_scope";
+import { ApiClient } from "./core/network/api_client";
+import type { Platform } from "./platform";
+import { AuthProvider } from "./providers/auth_provider";
+import { ExpenseProvider } from "./providers/expense_provider";
+import {
+  intervalTimer,
+  NotificationProvider,
+  type PeriodicTimer,
+} from "./providers/notification_provider";
+import { SecurityProvider } from "./providers/security_provider";
+import { SettingsProvider } from "./providers/settings_provider";
+import { AuthService } from "./services/auth_service";
+import { NotificationService } from "./services/notification_service";
+import { StorageService } from "./services/storage_service";
+import { SyncService } from "./services/sync_service";
+import { UpdateService } from "./services/update_service";
+
+export interface AppParts {
+  readonly api: ApiClient;
+  readonly holders: AppHolders;
+  readonly services: AppServices;
+}
+
+export interface AppPartsOptions {
+  /** One client for every service, so the session token set by one is seen by all. */
+  api?: ApiClient;
+  /** The inbox poll; tests give one that never fires. */
+  pollTimer?: PeriodicTimer;
+}
+
+/** The holders and services over one platform and one API client; nothing is loaded yet. */
+export function createAppParts(platform: Platform, options: AppPartsOptions = {}): AppParts {
+  const api = options.api ?? new ApiClient({ transport: platform.http });
+  const obtainStore = platform.obtainPreferenceStore;
+  const holders: AppHolders = {
+    auth: new AuthProvider(new AuthService(api, obtainStore, platform.secureStore)),
+    expenses: new ExpenseProvider({
+      storage: new StorageService(obtainStore),
+      sync: new SyncService(api, obtainStore),
+      channel: platform.ledgerChannel,
+    }),
+    settings: new SettingsProvider(obtainStore),
+    security: new SecurityProvider(platform.biometrics, obtainStore),
+    notifications: new NotificationProvider(
+      new NotificationService(api),
+      options.pollTimer ?? intervalTimer,
+      obtainStore,
+    ),
+  };
+  const services: AppServices = {
+    urlOpener: platform.urlOpener,
+    clipboard: platform.clipboard,
+    haptics: platform.haptics,
+    updates: new UpdateService(api),
+  };
+  return { api, holders, services };
+}
