@@ -10,8 +10,8 @@ import { startScriptedServer } from "../app/src/core/network/testing/scripted_se
 import { DateTime } from "../app/src/models/date_time";
 import { Expense, SyncStatus } from "../app/src/models/expense";
 import { MemoryPreferenceStore } from "../app/src/platform/preference_store";
+import { StorageKeys } from "../app/src/platform/storage_keys";
 import { ExpenseProvider } from "../app/src/providers/expense_provider";
-import { StorageKeys } from "../app/src/services/storage_keys";
 import { StorageService } from "../app/src/services/storage_service";
 import { mergeSyncOutcome } from "../app/src/services/sync_merge";
 import { SyncService } from "../app/src/services/sync_service";

@@ -6,7 +6,7 @@ import { type AppParts, createAppParts } from "./app_parts";
 import { ApiEndpoints } from "./core/network/api_endpoints";
 import { createPlatform } from "./platform";
 import type { AppLifecycle } from "./platform/lifecycle";
-import { StorageKeys } from "./services/storage_keys";
+import { StorageKeys } from "./platform/storage_keys";
 import { appScreens } from "./shell/app_screens";
 import { ZivaroApp } from "./shell/zivaro_app";
 import { applyTheme } from "./theme/app_theme";

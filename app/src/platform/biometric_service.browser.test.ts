@@ -1,8 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { cdp } from "vitest/browser";
-import { StorageKeys } from "../services/storage_keys";
 import { type BiometricPromptSettings, WebBiometricService } from "./biometric_service";
 import { MemoryPreferenceStore } from "./preference_store";
+import { StorageKeys } from "./storage_keys";
 
 const settings: BiometricPromptSettings = {
   biometricOnly: true,

@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
-import { StorageKeys } from "../services/storage_keys";
 import { WebBiometricService } from "./biometric_service";
 import { MemoryPreferenceStore } from "./preference_store";
+import { StorageKeys } from "./storage_keys";
 
 // Node has no WebAuthn, like an old browser or a page served over plain HTTP.
 describe("web biometric service without WebAuthn", () => {

@@ -1,6 +1,6 @@
 import { BiometricAuth, BiometryType } from "@aparajita/capacitor-biometric-auth";
-import { StorageKeys } from "../services/storage_keys";
 import type { PreferenceStore } from "./preference_store";
+import { StorageKeys } from "./storage_keys";
 
 /** How one biometric request behaves; every field is a wish the platform honours where it can. */
 export interface BiometricPromptSettings {

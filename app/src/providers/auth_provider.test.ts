@@ -10,8 +10,8 @@ import {
 } from "../core/network/testing/scripted_server";
 import { MemoryPreferenceStore } from "../platform/preference_store";
 import { MemorySecureStore } from "../platform/secure_store";
+import { StorageKeys } from "../platform/storage_keys";
 import { AuthService } from "../services/auth_service";
-import { StorageKeys } from "../services/storage_keys";
 import { AuthProvider } from "./auth_provider";
 
 const sara = { id: 12, name: "سارة", email: "sara@example.com", status: "active" };

@@ -5,7 +5,7 @@ import { type ScriptedServer, startScriptedServer } from "../core/network/testin
 import { DateTime } from "../models/date_time";
 import { Expense, type ExpenseFields, SyncStatus } from "../models/expense";
 import { MemoryPreferenceStore } from "../platform/preference_store";
-import { StorageKeys } from "../services/storage_keys";
+import { StorageKeys } from "../platform/storage_keys";
 import { StorageService } from "../services/storage_service";
 import { SyncService } from "../services/sync_service";
 import { BackupFormatError, BackupLimitError, ExpenseProvider } from "./expense_provider";

@@ -10,7 +10,7 @@ import { DateTime } from "../models/date_time";
 import { Expense, type ExpenseFields, SyncStatus } from "../models/expense";
 import { MemoryLedgerHub } from "../platform/ledger_channel";
 import { MemoryPreferenceStore } from "../platform/preference_store";
-import { StorageKeys } from "../services/storage_keys";
+import { StorageKeys } from "../platform/storage_keys";
 import { StorageService } from "../services/storage_service";
 import { SyncService } from "../services/sync_service";
 import { ExpenseProvider, type RetryTimers, retryDelays } from "./expense_provider";

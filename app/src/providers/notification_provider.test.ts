@@ -8,8 +8,8 @@ import {
   startScriptedServer,
 } from "../core/network/testing/scripted_server";
 import { MemoryPreferenceStore } from "../platform/preference_store";
+import { StorageKeys } from "../platform/storage_keys";
 import { NotificationService } from "../services/notification_service";
-import { StorageKeys } from "../services/storage_keys";
 import { intervalTimer, NotificationProvider, type PeriodicTimer } from "./notification_provider";
 
 const item = (id: number, isRead = false, extra: Record<string, unknown> = {}) => ({

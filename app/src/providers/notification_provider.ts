@@ -1,8 +1,8 @@
 import { ChangeNotifier } from "../core/state/change_notifier";
 import type { NotificationItem } from "../models/notification_item";
 import type { PreferenceStore } from "../platform/preference_store";
+import { StorageKeys } from "../platform/storage_keys";
 import type { NotificationService } from "../services/notification_service";
-import { StorageKeys } from "../services/storage_keys";
 
 /** Starts `tick` every `periodMs` and gives back the function that stops it. */
 export type PeriodicTimer = (periodMs: number, tick: () => void) => () => void;

@@ -1,7 +1,7 @@
 import { beforeEach, describe, expect, it } from "vitest";
 import { MemoryBiometricService } from "../platform/biometric_service";
 import { MemoryPreferenceStore, type PreferenceValue } from "../platform/preference_store";
-import { StorageKeys } from "../services/storage_keys";
+import { StorageKeys } from "../platform/storage_keys";
 import { SecurityProvider } from "./security_provider";
 
 // SHA-256 in hex of "1234", "paris" and "école".

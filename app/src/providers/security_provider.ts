@@ -3,7 +3,7 @@ import { bytesToHex, utf8ToBytes } from "@noble/hashes/utils.js";
 import { ChangeNotifier } from "../core/state/change_notifier";
 import type { BiometricPromptSettings, BiometricService } from "../platform/biometric_service";
 import type { PreferenceStore } from "../platform/preference_store";
-import { StorageKeys } from "../services/storage_keys";
+import { StorageKeys } from "../platform/storage_keys";
 
 export const biometricReason = "يرجى تأكيد هويتك لفتح تطبيق زيفارو";
 

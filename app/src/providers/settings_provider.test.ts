@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { ApiEndpoints } from "../core/network/api_endpoints";
 import { MemoryPreferenceStore, type PreferenceValue } from "../platform/preference_store";
-import { StorageKeys } from "../services/storage_keys";
+import { StorageKeys } from "../platform/storage_keys";
 import { SettingsProvider, type ThemeMode } from "./settings_provider";
 
 let store: MemoryPreferenceStore;

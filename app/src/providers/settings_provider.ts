@@ -1,7 +1,7 @@
 import { ApiEndpoints } from "../core/network/api_endpoints";
 import { ChangeNotifier } from "../core/state/change_notifier";
 import type { PreferenceStore } from "../platform/preference_store";
-import { StorageKeys } from "../services/storage_keys";
+import { StorageKeys } from "../platform/storage_keys";
 
 export type ThemeMode = "light" | "dark" | "system";
 

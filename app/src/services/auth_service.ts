@@ -4,7 +4,7 @@ import { isJsonObject, readObject } from "../models/json_fields";
 import { User } from "../models/user";
 import type { PreferenceStore } from "../platform/preference_store";
 import type { SecureStore } from "../platform/secure_store";
-import { StorageKeys } from "./storage_keys";
+import { StorageKeys } from "../platform/storage_keys";
 
 /** Reads a sign-in or registration answer: a text "token" and a "user" object. */
 function readSession(answer: unknown): { token: string; user: User } {

@@ -2,7 +2,7 @@ import { beforeEach, describe, expect, it } from "vitest";
 import { DateTime } from "../models/date_time";
 import { Expense, SyncStatus } from "../models/expense";
 import { MemoryPreferenceStore } from "../platform/preference_store";
-import { StorageKeys } from "./storage_keys";
+import { StorageKeys } from "../platform/storage_keys";
 import { StorageService } from "./storage_service";
 
 const good = new Expense({

@@ -1,6 +1,6 @@
 import { Expense } from "../models/expense";
 import type { PreferenceStore } from "../platform/preference_store";
-import { StorageKeys } from "./storage_keys";
+import { StorageKeys } from "../platform/storage_keys";
 
 /**
  * The last list each store was given, with the text written for it. A sync run saves the list

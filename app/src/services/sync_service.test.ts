@@ -9,7 +9,7 @@ import {
 import { DateTime } from "../models/date_time";
 import { Expense, type ExpenseFields, SyncStatus } from "../models/expense";
 import { MemoryPreferenceStore } from "../platform/preference_store";
-import { StorageKeys } from "./storage_keys";
+import { StorageKeys } from "../platform/storage_keys";
 import { mergeSyncOutcome } from "./sync_merge";
 import { SyncService } from "./sync_service";
 

@@ -5,7 +5,7 @@ import { Expense, SyncStatus } from "../models/expense";
 import { isJsonObject, type JsonObject } from "../models/json_fields";
 import { jsonDouble } from "../models/json_writer";
 import type { PreferenceStore } from "../platform/preference_store";
-import { StorageKeys } from "./storage_keys";
+import { StorageKeys } from "../platform/storage_keys";
 import { isToSend, type ServerVersion, type SyncOutcome, versionKey } from "./sync_merge";
 
 /** The form a record is sent in: no status and no updatedAt, a deletion flag instead. */

@@ -4,7 +4,7 @@ import { render } from "vitest-browser-react";
 import { useHolders } from "../app_scope";
 import { useNavigation } from "../navigation/navigator";
 import { MemoryLifecycle } from "../platform/lifecycle";
-import { StorageKeys } from "../services/storage_keys";
+import { StorageKeys } from "../platform/storage_keys";
 import { loadTestHolders, makeTestHolders, setupIonicForTests } from "../testing/app_test_kit";
 import { shellTabs } from "./main_shell";
 import { chooseGate, type GateScreens, ZivaroApp } from "./zivaro_app";

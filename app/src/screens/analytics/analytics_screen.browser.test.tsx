@@ -4,7 +4,7 @@ import { page } from "vitest/browser";
 import { render } from "vitest-browser-react";
 import { DateTime } from "../../models/date_time";
 import { Expense, SyncStatus } from "../../models/expense";
-import { StorageKeys } from "../../services/storage_keys";
+import { StorageKeys } from "../../platform/storage_keys";
 import {
   loadTestHolders,
   makeTestHolders,

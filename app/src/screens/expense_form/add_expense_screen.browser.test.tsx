@@ -6,7 +6,7 @@ import { DateTime } from "../../models/date_time";
 import { Expense, SyncStatus } from "../../models/expense";
 import { ExpenseLimits, expenseLimitMessages } from "../../models/expense_limits";
 import { type Navigation, useNavigation } from "../../navigation/navigator";
-import { StorageKeys } from "../../services/storage_keys";
+import { StorageKeys } from "../../platform/storage_keys";
 import {
   loadTestHolders,
   makeTestHolders,

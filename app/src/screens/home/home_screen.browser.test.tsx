@@ -6,10 +6,10 @@ import { ApiClient } from "../../core/network/api_client";
 import { DateTime } from "../../models/date_time";
 import { Expense, SyncStatus } from "../../models/expense";
 import { MemoryPreferenceStore } from "../../platform/preference_store";
+import { StorageKeys } from "../../platform/storage_keys";
 import { ExpenseProvider } from "../../providers/expense_provider";
 import { NotificationProvider } from "../../providers/notification_provider";
 import { NotificationService, type NotificationsResult } from "../../services/notification_service";
-import { StorageKeys } from "../../services/storage_keys";
 import { StorageService } from "../../services/storage_service";
 import { SyncService } from "../../services/sync_service";
 import {

@@ -6,8 +6,8 @@ import { User } from "../../models/user";
 import type { Navigation } from "../../navigation/navigator";
 import { useNavigation } from "../../navigation/navigator";
 import type { MemoryPreferenceStore } from "../../platform/preference_store";
+import { StorageKeys } from "../../platform/storage_keys";
 import { AuthProvider } from "../../providers/auth_provider";
-import { StorageKeys } from "../../services/storage_keys";
 import {
   loadTestHolders,
   makeTestHolders,

@@ -2,7 +2,7 @@ import { beforeEach, describe, expect, it } from "vitest";
 import { page } from "vitest/browser";
 import { render } from "vitest-browser-react";
 import { MemoryBiometricService } from "../../platform/biometric_service";
-import { StorageKeys } from "../../services/storage_keys";
+import { StorageKeys } from "../../platform/storage_keys";
 import {
   loadTestHolders,
   makeTestHolders,

@@ -8,7 +8,7 @@ import { Expense } from "../../models/expense";
 import { MemoryBiometricService } from "../../platform/biometric_service";
 import { MemoryClipboard } from "../../platform/clipboard";
 import type { PreferenceValue } from "../../platform/preference_store";
-import { StorageKeys } from "../../services/storage_keys";
+import { StorageKeys } from "../../platform/storage_keys";
 import {
   loadTestHolders,
   makeTestHolders,
