@@ -52,6 +52,7 @@ export function createAppParts(platform: Platform, options: AppPartsOptions = {}
     urlOpener: platform.urlOpener,
     clipboard: platform.clipboard,
     haptics: platform.haptics,
+    systemTheme: platform.systemTheme,
     updates: new UpdateService(api),
   };
   return { api, holders, services };

@@ -2,6 +2,7 @@ import { createContext, type ReactNode, useContext, useMemo } from "react";
 import { useNotifier } from "./core/state/use_notifier";
 import type { Clipboard } from "./platform/clipboard";
 import type { Haptics } from "./platform/haptics";
+import type { SystemTheme } from "./platform/system_theme";
 import type { UrlOpener } from "./platform/url_opener";
 import type { AuthProvider } from "./providers/auth_provider";
 import type { ExpenseProvider } from "./providers/expense_provider";
@@ -24,6 +25,7 @@ export interface AppServices {
   readonly urlOpener: UrlOpener;
   readonly clipboard: Clipboard;
   readonly haptics: Haptics;
+  readonly systemTheme: SystemTheme;
   readonly updates: UpdateService;
 }
 
@@ -58,7 +60,7 @@ export function useHolders(): AppHolders {
   return useScope().holders;
 }
 
-/** The platform services a screen uses itself (links, clipboard, haptics, update check). */
+/** The platform services a screen uses itself (links, clipboard, haptics, device theme, update check). */
 export function useServices(): AppServices {
   return useScope().services;
 }

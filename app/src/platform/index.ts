@@ -37,6 +37,7 @@ import {
   type SecureStore,
   WebSecureStore,
 } from "./secure_store";
+import { MediaQuerySystemTheme, type SystemTheme } from "./system_theme";
 import { MemoryUrlOpener, NativeUrlOpener, type UrlOpener, WebUrlOpener } from "./url_opener";
 
 /** Every service of the device the app uses, chosen once for the platform it runs on. */
@@ -53,6 +54,7 @@ export interface Platform {
   readonly orientation: Orientation;
   readonly connectivity: Connectivity;
   readonly ledgerChannel: LedgerChannel;
+  readonly systemTheme: SystemTheme;
   /** Keeps the app's files for offline starts where the platform needs that. */
   registerOfflineCache(): Promise<void>;
 }
@@ -80,6 +82,7 @@ function nativePlatform(): Platform {
     connectivity: new NativeConnectivity(),
     // One web view: no other tab can change the ledger.
     ledgerChannel: new SingleTabLedgerChannel(),
+    systemTheme: new MediaQuerySystemTheme(),
     // The native shell carries its files already.
     registerOfflineCache: async () => {},
   };
@@ -99,6 +102,7 @@ function webPlatform(): Platform {
     orientation: new WebOrientation(),
     connectivity: new WebConnectivity(),
     ledgerChannel: new WebLedgerChannel(),
+    systemTheme: new MediaQuerySystemTheme(),
     registerOfflineCache: registerWebOfflineCache,
   };
 }
@@ -153,6 +157,8 @@ export function createMemoryPlatform(options: MemoryPlatformOptions = {}): Memor
     orientation: new MemoryOrientation(),
     connectivity: new MemoryConnectivity(),
     ledgerChannel: options.ledgerChannel ?? new SingleTabLedgerChannel(),
+    // The page's own setting: screens under test show the browser's default look.
+    systemTheme: new MediaQuerySystemTheme(),
     registerOfflineCache: async () => {},
   };
 }

@@ -51,16 +51,3 @@ export class MemorySystemTheme implements SystemTheme {
     return () => this._listeners.delete(listener);
   }
 }
-
-let current: SystemTheme | undefined;
-
-/** The device's theme setting, read through the platform on first use. */
-export function obtainSystemTheme(): SystemTheme {
-  current ??= new MediaQuerySystemTheme();
-  return current;
-}
-
-/** Replaces the source of the device setting (tests); `undefined` goes back to the platform's. */
-export function installSystemTheme(source: SystemTheme | undefined): void {
-  current = source;
-}

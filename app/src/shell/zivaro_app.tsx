@@ -6,6 +6,7 @@ import {
   type AppServices,
   useHolders,
   useSecurity,
+  useServices,
   useSettings,
 } from "../app_scope";
 import { useNotifier } from "../core/state/use_notifier";
@@ -84,7 +85,7 @@ function LifecycleWatcher({ lifecycle }: { lifecycle: AppLifecycle }) {
 
 function ThemedRoot({ children }: { children: ReactNode }) {
   const settings = useNotifier(useHolders().settings);
-  const theme = useAppTheme(settings.themeMode);
+  const theme = useAppTheme(settings.themeMode, useServices().systemTheme);
   return <AppThemeContext.Provider value={theme}>{children}</AppThemeContext.Provider>;
 }
 

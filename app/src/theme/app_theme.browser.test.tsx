@@ -1,6 +1,6 @@
-import { afterEach, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import { render } from "vitest-browser-react";
-import { installSystemTheme, MemorySystemTheme } from "../platform/system_theme";
+import { MemorySystemTheme, type SystemTheme } from "../platform/system_theme";
 import { applyTheme, themeTransitionMs } from "./app_theme";
 import { useAppTheme } from "./use_app_theme";
 
@@ -13,8 +13,6 @@ const colorTransitions = () =>
       (animation): animation is CSSTransition =>
         animation instanceof CSSTransition && animation.transitionProperty.startsWith("--"),
     );
-
-afterEach(() => installSystemTheme(undefined));
 
 describe("applyTheme", () => {
   it("shows the first look at once and fades later changes over 200 ms", async () => {
@@ -43,16 +41,15 @@ describe("applyTheme", () => {
   });
 });
 
-function Probe({ mode }: { mode: string }) {
-  const theme = useAppTheme(mode);
+function Probe({ mode, device }: { mode: string; device: SystemTheme }) {
+  const theme = useAppTheme(mode, device);
   return <span>{theme.brightness}</span>;
 }
 
 describe("useAppTheme", () => {
   it("follows the device setting live in system mode and ignores it otherwise", async () => {
     const device = new MemorySystemTheme(false);
-    installSystemTheme(device);
-    const screen = await render(<Probe mode="system" />);
+    const screen = await render(<Probe mode="system" device={device} />);
     await expect.element(screen.getByText("light")).toBeVisible();
     expect(root.dataset.theme).toBe("light");
 
@@ -60,7 +57,7 @@ describe("useAppTheme", () => {
     await expect.element(screen.getByText("dark")).toBeVisible();
     expect(root.dataset.theme).toBe("dark");
 
-    await screen.rerender(<Probe mode="light" />);
+    await screen.rerender(<Probe mode="light" device={device} />);
     await expect.element(screen.getByText("light")).toBeVisible();
     device.isDark = false;
     device.isDark = true;

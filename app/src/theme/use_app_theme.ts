@@ -5,15 +5,14 @@ import {
   useLayoutEffect,
   useSyncExternalStore,
 } from "react";
-import { obtainSystemTheme } from "../platform/system_theme";
+import type { SystemTheme } from "../platform/system_theme";
 import { AppTheme, type AppThemeData, applyTheme, resolveThemeMode } from "./app_theme";
 
 /**
  * Shows the look that `mode` picks, following the device setting live for "system", and gives
  * it back. The root application calls this once with the theme mode setting.
  */
-export function useAppTheme(mode: string): AppThemeData {
-  const system = obtainSystemTheme();
+export function useAppTheme(mode: string, system: SystemTheme): AppThemeData {
   const subscribe = useCallback((onChange: () => void) => system.subscribe(onChange), [system]);
   const getSnapshot = useCallback(() => system.isDark, [system]);
   const deviceIsDark = useSyncExternalStore(subscribe, getSnapshot, getSnapshot);
