@@ -8,9 +8,17 @@ import {
   IonTitle,
   IonToolbar,
 } from "@ionic/react";
-import { useVirtualizer } from "@tanstack/react-virtual";
+import { measureElement, useVirtualizer } from "@tanstack/react-virtual";
 import { closeOutline, searchOutline, trashOutline } from "ionicons/icons";
-import { type ReactNode, useEffect, useMemo, useRef, useState } from "react";
+import {
+  type ReactNode,
+  useCallback,
+  useEffect,
+  useLayoutEffect,
+  useMemo,
+  useRef,
+  useState,
+} from "react";
 import { useExpenses, useHolders, useSettings } from "../../app_scope";
 import { buildSearchIndex, matchExpenses } from "../../core/ledger/expense_search";
 import type { Expense } from "../../models/expense";
@@ -102,35 +110,46 @@ function MatchingList({
   const scroller = useRef<HTMLDivElement>(null);
   // While the tab is hidden (display: none) the offset reads as zero; restore it on return.
   const keptOffset = useRef(0);
+  const wasHidden = useRef(false);
+  const followVisibility = useCallback(() => {
+    const element = scroller.current;
+    if (!element) return;
+    const nowHidden = element.clientHeight === 0;
+    if (wasHidden.current && !nowHidden) {
+      if (element.scrollTop !== keptOffset.current) element.scrollTop = keptOffset.current;
+      // The virtualiser read a zero offset while hidden; let it read the real one.
+      element.dispatchEvent(new Event("scroll"));
+    }
+    wasHidden.current = nowHidden;
+  }, []);
+  // The shell draws its screens again at each tab switch; a switch away and back within one
+  // frame gives the size observer nothing to report, so each drawing checks too.
+  useLayoutEffect(followVisibility);
   useEffect(() => {
     const element = scroller.current;
     if (!element) return;
-    let hidden = element.clientHeight === 0;
     const onScroll = () => {
       if (element.clientHeight > 0) keptOffset.current = element.scrollTop;
     };
-    const observer = new ResizeObserver(() => {
-      const nowHidden = element.clientHeight === 0;
-      if (hidden && !nowHidden) {
-        if (element.scrollTop !== keptOffset.current) element.scrollTop = keptOffset.current;
-        // The virtualiser read a zero offset while hidden; let it read the real one.
-        element.dispatchEvent(new Event("scroll"));
-      }
-      hidden = nowHidden;
-    });
+    const observer = new ResizeObserver(followVisibility);
     element.addEventListener("scroll", onScroll, { passive: true });
     observer.observe(element);
     return () => {
       element.removeEventListener("scroll", onScroll);
       observer.disconnect();
     };
-  }, []);
+  }, [followVisibility]);
   // Only the rows in view (and a few around them) exist in the page.
   const virtualizer = useVirtualizer({
     count: shown.length,
     getScrollElement: () => scroller.current,
     estimateSize: () => estimatedRowHeight,
     overscan: 6,
+    // A row in a hidden tab measures zero; it keeps the size it had, or the estimate.
+    measureElement: (element, entry, instance) =>
+      element.getClientRects().length === 0
+        ? measureElement(element, undefined, instance) || estimatedRowHeight
+        : measureElement(element, entry, instance),
   });
   return (
     <div ref={scroller} className="expenses-screen__list">
