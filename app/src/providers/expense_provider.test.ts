@@ -7,11 +7,12 @@ import {
   startScriptedServer,
 } from "../core/network/testing/scripted_server";
 import { DateTime } from "../models/date_time";
-import { Expense, type ExpenseFields, SyncStatus } from "../models/expense";
+import { Expense, SyncStatus } from "../models/expense";
 import { MemoryPreferenceStore } from "../platform/preference_store";
 import { StorageKeys } from "../platform/storage_keys";
 import { StorageService } from "../services/storage_service";
 import { SyncService } from "../services/sync_service";
+import { record } from "../testing/expense_fixtures";
 import { ExpenseProvider } from "./expense_provider";
 
 // Local and UTC calendar fields differ here; each test file runs in its own process.
@@ -23,18 +24,6 @@ let store: MemoryPreferenceStore;
 // Each test sets its own store; the services read it when they run.
 const obtainStore = async () => store;
 let client: ApiClient;
-
-function record(id: string, fields: Partial<ExpenseFields> = {}): Expense {
-  return new Expense({
-    id,
-    title: `title ${id}`,
-    amount: 10,
-    category: "طعام",
-    dateTime: DateTime.local(2024, 5, 1, 9),
-    syncStatus: SyncStatus.synced,
-    ...fields,
-  });
-}
 
 function item(id: string, fields: Record<string, unknown> = {}): Record<string, unknown> {
   return {

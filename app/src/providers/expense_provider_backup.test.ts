@@ -8,6 +8,7 @@ import { MemoryPreferenceStore } from "../platform/preference_store";
 import { StorageKeys } from "../platform/storage_keys";
 import { StorageService } from "../services/storage_service";
 import { SyncService } from "../services/sync_service";
+import { record as syncedRecord } from "../testing/expense_fixtures";
 import { BackupFormatError, BackupLimitError, ExpenseProvider } from "./expense_provider";
 
 let server: ScriptedServer;
@@ -16,19 +17,10 @@ let store: MemoryPreferenceStore;
 const obtainStore = async () => store;
 let client: ApiClient;
 
+/** Records as a server confirmed them, with its change time. */
 function record(id: string, fields: Partial<ExpenseFields> = {}): Expense {
-  return new Expense({
-    id,
-    title: `title ${id}`,
-    amount: 10,
-    category: "طعام",
-    dateTime: DateTime.local(2024, 5, 1, 9),
-    syncStatus: SyncStatus.synced,
-    updatedAt: DateTime.utc(2024, 5, 2, 8),
-    ...fields,
-  });
+  return syncedRecord(id, { updatedAt: DateTime.utc(2024, 5, 2, 8), ...fields });
 }
-
 const storedText = () => store.durableSnapshot()[StorageKeys.expenses];
 const statuses = (list: readonly Expense[]) => list.map((e) => [e.id, e.syncStatus]);
 

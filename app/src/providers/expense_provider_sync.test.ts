@@ -7,12 +7,13 @@ import {
   startScriptedServer,
 } from "../core/network/testing/scripted_server";
 import { DateTime } from "../models/date_time";
-import { Expense, type ExpenseFields, SyncStatus } from "../models/expense";
+import { Expense, SyncStatus } from "../models/expense";
 import { MemoryLedgerHub } from "../platform/ledger_channel";
 import { MemoryPreferenceStore } from "../platform/preference_store";
 import { StorageKeys } from "../platform/storage_keys";
 import { StorageService } from "../services/storage_service";
 import { SyncService } from "../services/sync_service";
+import { record } from "../testing/expense_fixtures";
 import { ExpenseProvider, type RetryTimers, retryDelays } from "./expense_provider";
 
 let server: ScriptedServer;
@@ -28,18 +29,6 @@ const bodyOf = (request: ReceivedRequest | undefined): SentBody => JSON.parse(re
 const answer = (data: Record<string, unknown>): Reply => ({
   json: { data: { server_items: [], sync_time: "S-1", refused_items: [], ...data } },
 });
-
-function record(id: string, fields: Partial<ExpenseFields> = {}): Expense {
-  return new Expense({
-    id,
-    title: `title ${id}`,
-    amount: 10,
-    category: "طعام",
-    dateTime: DateTime.local(2024, 5, 1, 9),
-    syncStatus: SyncStatus.synced,
-    ...fields,
-  });
-}
 
 function serverItem(id: string, fields: Record<string, unknown> = {}) {
   return {

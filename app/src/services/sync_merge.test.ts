@@ -1,6 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { DateTime } from "../models/date_time";
 import { Expense, type ExpenseFields, SyncStatus } from "../models/expense";
+import { record as syncedRecord } from "../testing/expense_fixtures";
 import {
   mergeSyncOutcome,
   recordVersionKey,
@@ -10,19 +11,10 @@ import {
 
 const at = (second: number) => DateTime.utc(2025, 1, 1, 0, 0, second);
 
+/** A change not yet confirmed, stamped at second 10. */
 function record(id: string, fields: Partial<ExpenseFields> = {}): Expense {
-  return new Expense({
-    id,
-    title: `title ${id}`,
-    amount: 10,
-    category: "طعام",
-    dateTime: DateTime.local(2024, 5, 1, 9),
-    syncStatus: SyncStatus.pendingSave,
-    changedAt: at(10),
-    ...fields,
-  });
+  return syncedRecord(id, { syncStatus: SyncStatus.pendingSave, changedAt: at(10), ...fields });
 }
-
 function version(expense: Expense, changedAt: DateTime | undefined): ServerVersion {
   const synced = expense.copyWith({ syncStatus: SyncStatus.synced });
   return {

@@ -7,9 +7,10 @@ import {
   startScriptedServer,
 } from "../core/network/testing/scripted_server";
 import { DateTime } from "../models/date_time";
-import { Expense, type ExpenseFields, SyncStatus } from "../models/expense";
+import { type Expense, SyncStatus } from "../models/expense";
 import { MemoryPreferenceStore } from "../platform/preference_store";
 import { StorageKeys } from "../platform/storage_keys";
+import { record } from "../testing/expense_fixtures";
 import { mergeSyncOutcome } from "./sync_merge";
 import { SyncService } from "./sync_service";
 
@@ -21,18 +22,6 @@ const obtainStore = async () => store;
 // Long enough for a loaded machine; the one case that waits for it is the hanging server.
 const client = new ApiClient({ timeoutMs: 2000 });
 const service = new SyncService(client, obtainStore);
-
-function record(id: string, fields: Partial<ExpenseFields> = {}): Expense {
-  return new Expense({
-    id,
-    title: `title ${id}`,
-    amount: 10,
-    category: "طعام",
-    dateTime: DateTime.local(2024, 5, 1, 9),
-    syncStatus: SyncStatus.synced,
-    ...fields,
-  });
-}
 
 /** A server item in the record's object form. */
 function item(id: string, fields: Record<string, unknown> = {}): Record<string, unknown> {
