@@ -19,7 +19,6 @@ function version(expense: Expense, changedAt: DateTime | undefined): ServerVersi
   const synced = expense.copyWith({ syncStatus: SyncStatus.synced });
   return {
     id: expense.id,
-    deleted: false,
     changedAt,
     key: recordVersionKey(synced),
     record: synced,
@@ -102,7 +101,6 @@ describe("mergeSyncOutcome", () => {
   it("applies a server deletion unless the device changed the record later", () => {
     const deletion = (changedAt: DateTime): ServerVersion => ({
       id: "a",
-      deleted: true,
       changedAt,
       key: "[1]",
       record: undefined,

@@ -4,12 +4,11 @@ import { type Expense, SyncStatus } from "../models/expense";
 /** One version of a record as the server holds it: the winner of every change it was sent. */
 export interface ServerVersion {
   id: string;
-  deleted: boolean;
   /** Undefined from a server that keeps no change times: its version then always wins. */
   changedAt: DateTime | undefined;
   /** The same text the server compares when two change times are equal. */
   key: string;
-  /** The live record, "synced"; undefined for a deletion. */
+  /** The live record, "synced"; undefined when the server holds the record as deleted. */
   record: Expense | undefined;
 }
 

@@ -57,7 +57,7 @@ function readServerVersion(item: unknown): ServerVersion | undefined {
       return undefined;
     }
   }
-  return { id: item.id, deleted, changedAt: readChangedAt(item), key, record };
+  return { id: item.id, changedAt: readChangedAt(item), key, record };
 }
 
 /** Position in the request → reason, from "refused_items"; entries it cannot read are left out. */
