@@ -1,22 +1,13 @@
 import { type Browser, expect, type Page } from "@playwright/test";
+import type { ExpenseJson } from "../../src/models/expense";
 import { HomePage } from "../pages/home_page";
 import { OnboardingPage } from "../pages/onboarding_page";
 import { writeStoredState } from "./stored_state";
 
 // Devices of one account against the real server, and what each of them and the server hold.
 
-export interface StoredRecord {
-  id: string;
-  title: string;
-  amount: number;
-  category: string;
-  note: string | null;
-  dateTime: string;
-  syncStatus: string;
-  updatedAt: string | null;
-  changedAt?: string;
-  syncError?: string;
-}
+/** A record as the device stores it. */
+export type StoredRecord = ExpenseJson;
 
 export interface ServerRecord {
   id: string;
