@@ -1,4 +1,4 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { ApiClient } from "../core/network/api_client";
 import { ApiEndpoints } from "../core/network/api_endpoints";
 import {
@@ -50,6 +50,9 @@ const wallClock = () => 1_767_225_600_000_000;
 const firstStamp = "2026-01-01T00:00:00.000Z";
 
 /** A loaded ledger over `records`, its load-time run finished, on a fixed clock. */
+/** Every ledger a test made, so its runs are over before the next test counts requests. */
+const ledgers: ExpenseProvider[] = [];
+
 async function ledger(
   records: Expense[] = [],
   now = () => DateTime.local(2024, 5, 15, 12),
@@ -65,6 +68,7 @@ async function ledger(
   });
   await provider.loadExpenses();
   await until(() => !provider.isSyncing);
+  ledgers.push(provider);
   return provider;
 }
 
@@ -93,6 +97,13 @@ function holdAnswer(answer: Reply): () => void {
 beforeAll(async () => {
   server = await startScriptedServer(() => reply);
   ApiEndpoints.baseUrl = server.baseUrl;
+});
+
+afterEach(async () => {
+  for (const provider of ledgers.splice(0)) {
+    await until(() => !provider.isSyncing);
+    provider.dispose();
+  }
 });
 
 afterAll(() => server.close());

@@ -39,6 +39,10 @@ async function showList(records: Expense[]) {
       <ExpensesScreen />
     </TestAppFrame>,
   );
+  // The list draws its rows once it has measured itself, a frame or more after the render.
+  if (app.holders.expenses.sortedExpenses.length > 0) {
+    await expect.poll(() => shownTitles().length).toBeGreaterThan(0);
+  }
   return { screen, ledger: app.holders.expenses };
 }
 
