@@ -242,8 +242,10 @@ async function syncMergeFigure(group: string, list: readonly Expense[], runs: nu
     headers: { "Content-Type": "application/json; charset=utf-8" },
   }));
   try {
-    ApiEndpoints.baseUrl = server.baseUrl;
-    const client = new ApiClient({ timeoutMs: 30_000 });
+    const client = new ApiClient({
+      timeoutMs: 30_000,
+      endpoints: new ApiEndpoints(server.baseUrl),
+    });
     client.token = "bench-token";
     let sampleStore = new MemoryPreferenceStore();
     const service = new SyncService(client, async () => sampleStore);
@@ -268,7 +270,7 @@ async function syncMergeFigure(group: string, list: readonly Expense[], runs: nu
         mergeSyncOutcome(list, outcome);
       },
       async () => {
-        const response = await fetch(ApiEndpoints.syncExpenses, {
+        const response = await fetch(client.endpoints.syncExpenses, {
           method: "POST",
           headers: { "Content-Type": "application/json", Authorization: "Bearer bench-token" },
           body: requestText,

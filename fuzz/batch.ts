@@ -1,5 +1,4 @@
 import { startFaultProxy } from "./fault_proxy.ts";
-import { isolateDevices } from "./isolation.ts";
 import { runScenario, type ScenarioReport } from "./scenario.ts";
 import { type DatabaseKind, startFuzzServer } from "./server.ts";
 
@@ -23,7 +22,6 @@ export interface BatchResult {
 /** Runs the seeds against one real server over a fresh database of the kind. */
 export async function runBatch(options: BatchOptions): Promise<BatchResult> {
   const started = Date.now();
-  isolateDevices();
   const server = await startFuzzServer(options.kind);
   const failures: ScenarioReport[] = [];
   let unapplied = 0;

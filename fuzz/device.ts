@@ -1,4 +1,5 @@
 import { ApiClient } from "../app/src/core/network/api_client.ts";
+import { ApiEndpoints } from "../app/src/core/network/api_endpoints.ts";
 import {
   FetchHttpTransport,
   type HttpRequest,
@@ -133,13 +134,16 @@ export class Device {
   private async _boot(disk: Record<string, PreferenceValue>): Promise<void> {
     const store = new MemoryPreferenceStore(disk);
     const link = new ProcessLink();
-    const api = new ApiClient({ timeoutMs: this._options.timeoutMs, transport: link });
+    const api = new ApiClient({
+      timeoutMs: this._options.timeoutMs,
+      transport: link,
+      endpoints: new ApiEndpoints(this._options.baseUrl),
+    });
     api.token = this._options.token;
     const obtainStore = async () => store;
-    const syncUrl = `${this._options.baseUrl}/api/v1/expenses/sync`;
     const provider = new ExpenseProvider({
       storage: new StorageService(obtainStore),
-      sync: new SyncService(api, obtainStore, () => syncUrl),
+      sync: new SyncService(api, obtainStore),
       clock: this._options.clock,
       timers: quickTimers,
     });

@@ -40,7 +40,7 @@ export function createAppParts(platform: Platform, options: AppPartsOptions = {}
       sync: new SyncService(api, obtainStore),
       channel: platform.ledgerChannel,
     }),
-    settings: new SettingsProvider(obtainStore),
+    settings: new SettingsProvider(obtainStore, api.endpoints),
     security: new SecurityProvider(platform.biometrics, obtainStore),
     notifications: new NotificationProvider(
       new NotificationService(api),

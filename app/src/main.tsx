@@ -3,10 +3,8 @@ import { IonApp, setupIonicReact } from "@ionic/react";
 import { StrictMode, useState } from "react";
 import { createRoot, type Root } from "react-dom/client";
 import { type AppParts, createAppParts } from "./app_parts";
-import { ApiEndpoints } from "./core/network/api_endpoints";
 import { createPlatform } from "./platform";
 import type { AppLifecycle } from "./platform/lifecycle";
-import { StorageKeys } from "./platform/storage_keys";
 import { appScreens } from "./shell/app_screens";
 import { ZivaroApp } from "./shell/zivaro_app";
 import { applyTheme } from "./theme/app_theme";
@@ -31,18 +29,15 @@ export async function startUp(): Promise<AppParts & { lifecycle: AppLifecycle }>
     .catch((error: unknown) => console.warn("The offline cache could not be registered:", error));
   await prepareDateFormatting();
   await platform.orientation.lockPortrait().catch(() => {}); // browsers refuse the lock outside full screen; the manifest asks for portrait
-  const store = await platform.obtainPreferenceStore();
-  const customBaseUrl = store.getString(StorageKeys.customBaseUrl);
-  if (customBaseUrl) ApiEndpoints.baseUrl = customBaseUrl;
-
   const parts = createAppParts(platform);
   const { auth, expenses, settings, security, notifications } = parts.holders;
-  // The session comes first, from the device alone, so the ledger's first run carries its token.
+  // The server address and the session come first, from the device alone, so the first request
+  // goes to the chosen server and the ledger's first run carries its token.
+  await settings.loadSettings();
   await auth.restoreSession();
   await Promise.all([
     auth.refreshProfile(),
     expenses.loadExpenses(),
-    settings.loadSettings(),
     security.loadSecuritySettings(),
   ]);
   notifications.startAutoFetch();

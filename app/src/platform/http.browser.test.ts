@@ -1,11 +1,11 @@
 import { describe, expect, it } from "vitest";
 import { ApiClient, apiMessages } from "../core/network/api_client";
-import { ApiEndpoints } from "../core/network/api_endpoints";
+import { defaultServerAddress } from "../core/network/api_endpoints";
 import { FetchHttpTransport, HttpTransportError } from "./http";
 
 describe("fetch transport in the browser", () => {
   it("defaults the base URL to the page's own origin", () => {
-    expect(ApiEndpoints.defaultBaseUrl).toBe(import.meta.env.VITE_API_BASE_URL || location.origin);
+    expect(defaultServerAddress()).toBe(import.meta.env.VITE_API_BASE_URL || location.origin);
   });
 
   it("reads the bytes and headers of a same-origin answer", async () => {

@@ -14,6 +14,9 @@ import { StorageKeys } from "../platform/storage_keys";
 import { AuthService } from "../services/auth_service";
 import { AuthProvider } from "./auth_provider";
 
+/** The test server's address, given to every client of this file. */
+const endpoints = new ApiEndpoints();
+
 const sara = { id: 12, name: "سارة", email: "sara@example.com", status: "active" };
 const saraStored = JSON.stringify({ ...sara, created_at: null, last_login_at: null });
 
@@ -26,7 +29,7 @@ let secure: MemorySecureStore;
 function setup(stored: Record<string, string> = {}, secureValues: Record<string, string> = {}) {
   preferences = new MemoryPreferenceStore({ [StorageKeys.expenses]: "[]", ...stored });
   secure = new MemorySecureStore(secureValues);
-  client = new ApiClient({ timeoutMs: 500 });
+  client = new ApiClient({ timeoutMs: 500, endpoints });
   const provider = new AuthProvider(new AuthService(client, async () => preferences, secure));
   const seen: Array<{ loading: boolean; error: string | undefined; user: unknown }> = [];
   provider.addListener(() =>
@@ -45,7 +48,7 @@ beforeAll(async () => {
 });
 
 beforeEach(() => {
-  ApiEndpoints.baseUrl = server.baseUrl;
+  endpoints.baseUrl = server.baseUrl;
   server.requests.length = 0;
   routes = {};
 });
@@ -157,7 +160,7 @@ describe("sign-out", () => {
       { [StorageKeys.authToken]: "tok" },
     );
     client.token = "tok";
-    ApiEndpoints.baseUrl = await closedPortBaseUrl();
+    endpoints.baseUrl = await closedPortBaseUrl();
     await provider.logout();
 
     expect(provider.user).toBeUndefined();

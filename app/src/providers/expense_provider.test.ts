@@ -15,6 +15,9 @@ import { SyncService } from "../services/sync_service";
 import { record } from "../testing/expense_fixtures";
 import { ExpenseProvider } from "./expense_provider";
 
+/** The test server's address, given to every client of this file. */
+const endpoints = new ApiEndpoints();
+
 // Local and UTC calendar fields differ here; each test file runs in its own process.
 process.env.TZ = "America/New_York";
 
@@ -96,7 +99,7 @@ function holdAnswer(answer: Reply): () => void {
 
 beforeAll(async () => {
   server = await startScriptedServer(() => reply);
-  ApiEndpoints.baseUrl = server.baseUrl;
+  endpoints.baseUrl = server.baseUrl;
 });
 
 afterEach(async () => {
@@ -109,7 +112,7 @@ afterEach(async () => {
 afterAll(() => server.close());
 
 beforeEach(() => {
-  client = new ApiClient({ timeoutMs: 2000 });
+  client = new ApiClient({ timeoutMs: 2000, endpoints });
   reply = { json: { data: { server_items: [], sync_time: "S-1" } } };
   server.requests.length = 0;
 });

@@ -11,6 +11,9 @@ import { SyncService } from "../services/sync_service";
 import { record as syncedRecord } from "../testing/expense_fixtures";
 import { BackupFormatError, BackupLimitError, ExpenseProvider } from "./expense_provider";
 
+/** The test server's address, given to every client of this file. */
+const endpoints = new ApiEndpoints();
+
 let server: ScriptedServer;
 let store: MemoryPreferenceStore;
 // Each test sets its own store; the services read it when they run.
@@ -53,13 +56,13 @@ beforeAll(async () => {
   server = await startScriptedServer(() => ({
     json: { data: { server_items: [], sync_time: "S-1" } },
   }));
-  ApiEndpoints.baseUrl = server.baseUrl;
+  endpoints.baseUrl = server.baseUrl;
 });
 
 afterAll(() => server.close());
 
 beforeEach(() => {
-  client = new ApiClient({ timeoutMs: 2000 });
+  client = new ApiClient({ timeoutMs: 2000, endpoints });
   server.requests.length = 0;
 });
 

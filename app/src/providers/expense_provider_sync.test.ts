@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { ApiClient } from "../core/network/api_client";
+import { ApiEndpoints } from "../core/network/api_endpoints";
 import {
   type ReceivedRequest,
   type Reply,
@@ -88,7 +89,7 @@ async function device(
   const obtain = async () => store;
   const ledger = new ExpenseProvider({
     storage: new StorageService(obtain),
-    sync: new SyncService(client, obtain, () => `${server.baseUrl}/api/v1/expenses/sync`),
+    sync: new SyncService(client, obtain),
     channel: options.hub?.channel(),
     timers: options.timers ?? new ManualTimers(),
     clock: options.clock,
@@ -111,7 +112,7 @@ beforeAll(async () => {
 afterAll(() => server.close());
 
 beforeEach(() => {
-  client = new ApiClient({ timeoutMs: 2000 });
+  client = new ApiClient({ timeoutMs: 2000, endpoints: new ApiEndpoints(server.baseUrl) });
   client.token = "t-1";
   script = () => answer({});
   server.requests.length = 0;

@@ -12,6 +12,9 @@ import { StorageKeys } from "../platform/storage_keys";
 import { NotificationService } from "../services/notification_service";
 import { intervalTimer, NotificationProvider, type PeriodicTimer } from "./notification_provider";
 
+/** The test server's address, given to every client of this file. */
+const endpoints = new ApiEndpoints();
+
 const item = (id: number, isRead = false, extra: Record<string, unknown> = {}) => ({
   id,
   title: `t${id}`,
@@ -51,7 +54,7 @@ function manualTimer() {
 
 function setup(token: string | undefined = "tok", stored: Record<string, string[]> = {}) {
   preferences = new MemoryPreferenceStore(stored);
-  client = new ApiClient({ timeoutMs: 500 });
+  client = new ApiClient({ timeoutMs: 500, endpoints });
   client.token = token;
   const poll = manualTimer();
   const provider = new NotificationProvider(
@@ -81,7 +84,7 @@ beforeAll(async () => {
 });
 
 beforeEach(() => {
-  ApiEndpoints.baseUrl = server.baseUrl;
+  endpoints.baseUrl = server.baseUrl;
   server.requests.length = 0;
   inbox = { json: { data: { notifications: [], unread_count: 0 } } };
   markReply = { json: { message: "ok" } };
@@ -249,20 +252,20 @@ describe("marking read", () => {
 
   it("keeps the local change when the server cannot be reached", async () => {
     const { provider } = await withInbox(2);
-    ApiEndpoints.baseUrl = await closedPortBaseUrl();
+    endpoints.baseUrl = await closedPortBaseUrl();
     await expect(provider.markAsRead(2)).resolves.toBeUndefined();
     expect(provider.notifications[1]?.isRead).toBe(true);
     expect(provider.unreadCount).toBe(1);
   });
 
   it("sends nothing without a session", async () => {
-    const service = new NotificationService(new ApiClient());
+    const service = new NotificationService(new ApiClient({ endpoints }));
     expect(await service.markAsRead(4)).toBe(false);
     expect(server.requests).toEqual([]);
   });
 
   it("reports whether the server accepted it", async () => {
-    const client = new ApiClient({ timeoutMs: 500 });
+    const client = new ApiClient({ timeoutMs: 500, endpoints });
     client.token = "t";
     const service = new NotificationService(client);
     expect(await service.markAsRead(4)).toBe(true);
@@ -299,7 +302,7 @@ describe("polling", () => {
 
   it("polls on a real 60-second interval by default", async () => {
     const provider = new NotificationProvider(
-      new NotificationService(new ApiClient()),
+      new NotificationService(new ApiClient({ endpoints })),
       intervalTimer,
       async () => preferences,
     );

@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { beforeEach, describe, expect, it } from "vitest";
 import { ApiEndpoints } from "../core/network/api_endpoints";
 import { MemoryPreferenceStore, type PreferenceValue } from "../platform/preference_store";
 import { StorageKeys } from "../platform/storage_keys";
@@ -204,24 +204,30 @@ describe("SettingsProvider.completeOnboarding", () => {
 });
 
 describe("SettingsProvider.setServerAddress", () => {
-  const before = ApiEndpoints.baseUrl;
-  afterEach(() => {
-    ApiEndpoints.baseUrl = before;
-  });
-
   it("puts the trimmed address in use at once, keeps it and notifies", async () => {
-    const provider = await loaded();
+    const endpoints = new ApiEndpoints("http://127.0.0.1:8080");
+    freshStore();
+    const provider = new SettingsProvider(obtainStore, endpoints);
+    await provider.loadSettings();
     const calls = watched(provider);
     const pending = provider.setServerAddress("  http://192.168.1.20:8080 ");
-    expect(ApiEndpoints.syncExpenses).toBe("http://192.168.1.20:8080/api/v1/expenses/sync");
+    expect(endpoints.syncExpenses).toBe("http://192.168.1.20:8080/api/v1/expenses/sync");
     await pending;
     expect(provider.serverAddress).toBe("http://192.168.1.20:8080");
     expect(store.durableSnapshot()[StorageKeys.customBaseUrl]).toBe("http://192.168.1.20:8080");
     expect(calls.count).toBe(1);
   });
 
+  it("puts a stored address in use when loading, before any request", async () => {
+    const endpoints = new ApiEndpoints("http://127.0.0.1:8080");
+    freshStore({ [StorageKeys.customBaseUrl]: "https://sync.example.org" });
+    await new SettingsProvider(obtainStore, endpoints).loadSettings();
+    expect(endpoints.me).toBe("https://sync.example.org/api/v1/auth/me");
+  });
+
   it("ignores a blank address", async () => {
     const provider = await loaded();
+    const before = provider.serverAddress;
     const calls = watched(provider);
     await provider.setServerAddress("   ");
     expect([provider.serverAddress, calls.count]).toEqual([before, 0]);

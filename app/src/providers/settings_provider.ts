@@ -22,7 +22,11 @@ export class SettingsProvider extends ChangeNotifier {
   private _themeMode: ThemeMode = "system";
   private _hasSeenOnboarding = false;
 
-  constructor(private readonly _obtainStore: () => Promise<PreferenceStore>) {
+  constructor(
+    private readonly _obtainStore: () => Promise<PreferenceStore>,
+    /** The endpoints of the app's one API client: the address set here is the one it uses. */
+    private readonly _endpoints: ApiEndpoints = new ApiEndpoints(),
+  ) {
     super();
   }
 
@@ -45,7 +49,7 @@ export class SettingsProvider extends ChangeNotifier {
 
   /** The sync server's address in use. */
   get serverAddress(): string {
-    return ApiEndpoints.baseUrl;
+    return this._endpoints.baseUrl;
   }
 
   async loadSettings(): Promise<void> {
@@ -58,6 +62,8 @@ export class SettingsProvider extends ChangeNotifier {
       : undefined;
     this._themeMode = themeModeFromText(store.getString(StorageKeys.themeMode));
     this._hasSeenOnboarding = store.getBool(StorageKeys.hasSeenOnboarding) ?? false;
+    const customAddress = store.getString(StorageKeys.customBaseUrl);
+    if (customAddress) this._endpoints.baseUrl = customAddress;
     this.notifyListeners();
   }
 
@@ -95,7 +101,7 @@ export class SettingsProvider extends ChangeNotifier {
     const trimmed = address.trim();
     if (trimmed === "") return;
     // Every request built from now on goes to the new address.
-    ApiEndpoints.baseUrl = trimmed;
+    this._endpoints.baseUrl = trimmed;
     const store = await this._obtainStore();
     await store.setString(StorageKeys.customBaseUrl, trimmed);
     this.notifyListeners();

@@ -1,5 +1,4 @@
 import type { ApiClient } from "../core/network/api_client";
-import { ApiEndpoints } from "../core/network/api_endpoints";
 import { isJsonObject, readObject } from "../models/json_fields";
 import { User } from "../models/user";
 import type { PreferenceStore } from "../platform/preference_store";
@@ -26,14 +25,18 @@ export class AuthService {
   ) {}
 
   async login(email: string, password: string): Promise<User> {
-    const answer = await this._client.post(ApiEndpoints.login, { email, password });
+    const answer = await this._client.post(this._client.endpoints.login, { email, password });
     const { token, user } = readSession(answer);
     await this._saveSession(token, user);
     return user;
   }
 
   async register(name: string, email: string, password: string): Promise<User> {
-    const answer = await this._client.post(ApiEndpoints.register, { name, email, password });
+    const answer = await this._client.post(this._client.endpoints.register, {
+      name,
+      email,
+      password,
+    });
     const { token, user } = readSession(answer);
     await this._saveSession(token, user);
     return user;
@@ -43,7 +46,7 @@ export class AuthService {
   async logout(): Promise<void> {
     if (this._client.token !== undefined) {
       try {
-        await this._client.post(ApiEndpoints.logout);
+        await this._client.post(this._client.endpoints.logout);
       } catch {
         // Offline or refused: the local session ends all the same.
       }
@@ -60,7 +63,7 @@ export class AuthService {
   async getProfile(): Promise<User | undefined> {
     if (this._client.token === undefined) return undefined;
     try {
-      const answer = await this._client.get(ApiEndpoints.me);
+      const answer = await this._client.get(this._client.endpoints.me);
       const user = User.fromJson(readObject(answer, "user"));
       const preferences = await this._obtainStore();
       await preferences.setString(StorageKeys.userProfile, JSON.stringify(user.toJson()));

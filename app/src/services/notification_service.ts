@@ -1,5 +1,4 @@
 import type { ApiClient } from "../core/network/api_client";
-import { ApiEndpoints } from "../core/network/api_endpoints";
 import { isJsonObject } from "../models/json_fields";
 import { NotificationItem } from "../models/notification_item";
 
@@ -27,7 +26,7 @@ export class NotificationService {
   async getNotifications(): Promise<NotificationsResult> {
     if (this._client.token === undefined) return { items: [], unreadCount: 0 };
     try {
-      return readResult(await this._client.get(ApiEndpoints.notifications));
+      return readResult(await this._client.get(this._client.endpoints.notifications));
     } catch {
       return { items: [], unreadCount: 0 };
     }
@@ -37,7 +36,7 @@ export class NotificationService {
   async markAsRead(id: number): Promise<boolean> {
     if (this._client.token === undefined) return false;
     try {
-      await this._client.post(ApiEndpoints.markNotificationRead(id));
+      await this._client.post(this._client.endpoints.markNotificationRead(id));
       return true;
     } catch {
       return false;

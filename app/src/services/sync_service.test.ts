@@ -14,13 +14,16 @@ import { record } from "../testing/expense_fixtures";
 import { mergeSyncOutcome } from "./sync_merge";
 import { SyncService } from "./sync_service";
 
+/** The test server's address, given to every client of this file. */
+const endpoints = new ApiEndpoints();
+
 let server: ScriptedServer;
 let reply: Reply;
 let store: MemoryPreferenceStore;
 // Each test sets its own store; the services read it when they run.
 const obtainStore = async () => store;
 // Long enough for a loaded machine; the one case that waits for it is the hanging server.
-const client = new ApiClient({ timeoutMs: 2000 });
+const client = new ApiClient({ timeoutMs: 2000, endpoints });
 const service = new SyncService(client, obtainStore);
 
 /** A server item in the record's object form. */
@@ -53,7 +56,7 @@ async function syncList(list: readonly Expense[]): Promise<readonly Expense[]> {
 
 beforeAll(async () => {
   server = await startScriptedServer(() => reply);
-  ApiEndpoints.baseUrl = server.baseUrl;
+  endpoints.baseUrl = server.baseUrl;
 });
 
 afterAll(() => server.close());

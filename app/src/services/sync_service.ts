@@ -1,5 +1,4 @@
 import type { ApiClient } from "../core/network/api_client";
-import { ApiEndpoints } from "../core/network/api_endpoints";
 import { DateTime, FormatError } from "../models/date_time";
 import { Expense, SyncStatus } from "../models/expense";
 import { isJsonObject, type JsonObject } from "../models/json_fields";
@@ -79,8 +78,6 @@ export class SyncService {
   constructor(
     private readonly _api: ApiClient,
     private readonly _obtainStore: () => Promise<PreferenceStore>,
-    /** Read at each exchange, so a new server address applies at once. */
-    private readonly _syncUrl: () => string = () => ApiEndpoints.syncExpenses,
   ) {}
 
   /** A session token is held, so changes go to the server. */
@@ -126,7 +123,7 @@ export class SyncService {
     const store = await this._obtainStore();
     const lastSyncTime = store.getString(StorageKeys.lastSyncTime);
     const sent = list.filter(isToSend);
-    const answer = await this._api.post(this._syncUrl(), {
+    const answer = await this._api.post(this._api.endpoints.syncExpenses, {
       items: sent.map(itemOf),
       last_sync_time: lastSyncTime ?? null,
     });

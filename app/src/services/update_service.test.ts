@@ -10,6 +10,9 @@ import { AppVersionInfo } from "../models/app_version_info";
 import { MemoryUrlOpener, type UrlOpener } from "../platform/url_opener";
 import { decideUpdate, openDownloadLink, UpdateService } from "./update_service";
 
+/** The test server's address, given to every client of this file. */
+const endpoints = new ApiEndpoints();
+
 const v3 = {
   version_name: "3.1.0",
   version_code: 3,
@@ -55,7 +58,7 @@ describe("UpdateService.checkUpdate", () => {
     server = await startScriptedServer(() => reply);
   });
   beforeEach(() => {
-    ApiEndpoints.baseUrl = server.baseUrl;
+    endpoints.baseUrl = server.baseUrl;
     server.requests.length = 0;
   });
   afterAll(() => server.close());
@@ -73,13 +76,13 @@ describe("UpdateService.checkUpdate", () => {
     reply = scripted;
     // Short only where the server never answers: a loaded machine may take longer than that.
     const timeoutMs = scripted.hang ? 300 : 5000;
-    const info = await new UpdateService(new ApiClient({ timeoutMs })).checkUpdate();
+    const info = await new UpdateService(new ApiClient({ timeoutMs, endpoints })).checkUpdate();
     expect(info?.versionCode).toBe(versionCode);
   });
 
   it("asks with or without a session", async () => {
     reply = { json: v3 };
-    const client = new ApiClient({ timeoutMs: 5000 });
+    const client = new ApiClient({ timeoutMs: 5000, endpoints });
     await new UpdateService(client).checkUpdate();
     client.token = "tok";
     await new UpdateService(client).checkUpdate();

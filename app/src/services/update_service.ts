@@ -1,6 +1,5 @@
 import { appVersionCode } from "../core/app_version";
 import type { ApiClient } from "../core/network/api_client";
-import { ApiEndpoints } from "../core/network/api_endpoints";
 import { AppVersionInfo } from "../models/app_version_info";
 import { isJsonObject } from "../models/json_fields";
 import { isWebLink, type UrlOpener } from "../platform/url_opener";
@@ -12,7 +11,7 @@ export class UpdateService {
   /** The server's answer, or none on any failure. Sent with or without a session. */
   async checkUpdate(): Promise<AppVersionInfo | undefined> {
     try {
-      const answer = await this._client.get(ApiEndpoints.appVersion);
+      const answer = await this._client.get(this._client.endpoints.appVersion);
       return isJsonObject(answer) ? AppVersionInfo.fromJson(answer) : undefined;
     } catch {
       return undefined;

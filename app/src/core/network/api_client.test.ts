@@ -277,33 +277,28 @@ describe("requests on the wire", () => {
 
 describe("ApiEndpoints", () => {
   it("appends each path to the current base URL as it stands", () => {
-    const saved = ApiEndpoints.baseUrl;
-    try {
-      ApiEndpoints.baseUrl = "https://example.com/zivaro/";
-      expect([
-        ApiEndpoints.login,
-        ApiEndpoints.register,
-        ApiEndpoints.logout,
-        ApiEndpoints.me,
-        ApiEndpoints.syncExpenses,
-        ApiEndpoints.notifications,
-        ApiEndpoints.markNotificationRead(42),
-        ApiEndpoints.appVersion,
-      ]).toEqual([
-        "https://example.com/zivaro//api/v1/auth/login",
-        "https://example.com/zivaro//api/v1/auth/register",
-        "https://example.com/zivaro//api/v1/auth/logout",
-        "https://example.com/zivaro//api/v1/auth/me",
-        "https://example.com/zivaro//api/v1/expenses/sync",
-        "https://example.com/zivaro//api/v1/notifications",
-        "https://example.com/zivaro//api/v1/notifications/42/read",
-        "https://example.com/zivaro//api/v1/app/version",
-      ]);
-      ApiEndpoints.baseUrl = "http://10.0.0.2:9000";
-      expect(ApiEndpoints.me).toBe("http://10.0.0.2:9000/api/v1/auth/me");
-    } finally {
-      ApiEndpoints.baseUrl = saved;
-    }
+    const endpoints = new ApiEndpoints("https://example.com/zivaro/");
+    expect([
+      endpoints.login,
+      endpoints.register,
+      endpoints.logout,
+      endpoints.me,
+      endpoints.syncExpenses,
+      endpoints.notifications,
+      endpoints.markNotificationRead(42),
+      endpoints.appVersion,
+    ]).toEqual([
+      "https://example.com/zivaro//api/v1/auth/login",
+      "https://example.com/zivaro//api/v1/auth/register",
+      "https://example.com/zivaro//api/v1/auth/logout",
+      "https://example.com/zivaro//api/v1/auth/me",
+      "https://example.com/zivaro//api/v1/expenses/sync",
+      "https://example.com/zivaro//api/v1/notifications",
+      "https://example.com/zivaro//api/v1/notifications/42/read",
+      "https://example.com/zivaro//api/v1/app/version",
+    ]);
+    endpoints.baseUrl = "http://10.0.0.2:9000";
+    expect(endpoints.me).toBe("http://10.0.0.2:9000/api/v1/auth/me");
   });
 
   it("sends a doubled slash as built", async () => {

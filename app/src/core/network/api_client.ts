@@ -5,6 +5,7 @@ import {
   type HttpTransport,
   HttpTransportError,
 } from "../../platform/http";
+import { ApiEndpoints } from "./api_endpoints";
 
 /** The one error of the server link; its text form is its Arabic message, unchanged. */
 export class ApiException extends Error {
@@ -33,6 +34,8 @@ export interface ApiClientOptions {
   timeoutMs?: number;
   /** Start-up gives the platform's; `fetch` otherwise, which Node and browsers both have. */
   transport?: HttpTransport;
+  /** The server every service of this client talks to; the build's default unless given. */
+  endpoints?: ApiEndpoints;
 }
 
 /** Our own writer, so amounts marked as doubles keep their ".0" on the wire. */
@@ -114,12 +117,16 @@ export class ApiClient {
   /** The session token; none while nobody is signed in. */
   token: string | undefined;
 
+  /** Shared by every service of this client, so a new server address reaches them all. */
+  readonly endpoints: ApiEndpoints;
+
   private readonly _timeoutMs: number;
   private readonly _transport: HttpTransport;
 
   constructor(options: ApiClientOptions = {}) {
     this._timeoutMs = options.timeoutMs ?? 12_000;
     this._transport = options.transport ?? new FetchHttpTransport();
+    this.endpoints = options.endpoints ?? new ApiEndpoints();
   }
 
   get(url: string): Promise<unknown> {

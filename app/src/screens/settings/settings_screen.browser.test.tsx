@@ -1,8 +1,8 @@
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { beforeEach, describe, expect, it } from "vitest";
 import { page } from "vitest/browser";
 import { render } from "vitest-browser-react";
 import type { AppHolders } from "../../app_scope";
-import { ApiEndpoints } from "../../core/network/api_endpoints";
+import { defaultServerAddress } from "../../core/network/api_endpoints";
 import { DateTime } from "../../models/date_time";
 import { Expense } from "../../models/expense";
 import { MemoryBiometricService } from "../../platform/biometric_service";
@@ -17,16 +17,12 @@ import {
 } from "../../testing/app_test_kit";
 import { SettingsScreen } from "./settings_screen";
 
-const originalBaseUrl = ApiEndpoints.baseUrl;
+const originalBaseUrl = defaultServerAddress();
 let clipboard: MemoryClipboard;
 
 beforeEach(() => {
   setupIonicForTests("light");
   clipboard = new MemoryClipboard();
-});
-
-afterEach(() => {
-  ApiEndpoints.baseUrl = originalBaseUrl;
 });
 
 async function mountSettings(
@@ -90,7 +86,7 @@ async function pinLock(holders: AppHolders) {
 
 describe("server address dialog", () => {
   it("does nothing for a blank address; saves a trimmed one, uses it and shows it", async () => {
-    const { store } = await mountSettings();
+    const { store, api } = await mountSettings();
     await expect.element(row("خادم المزامنة (API URL)")).toHaveTextContent(originalBaseUrl);
     await row("خادم المزامنة (API URL)").click();
     const field = dialog().getByRole("textbox");
@@ -98,14 +94,14 @@ describe("server address dialog", () => {
     await field.fill("   ");
     await dialogButton("حفظ").click();
     await expect.element(dialog()).toBeVisible();
-    expect(ApiEndpoints.baseUrl).toBe(originalBaseUrl);
+    expect(api.endpoints.baseUrl).toBe(originalBaseUrl);
 
     await field.fill("  http://10.0.0.7:8080/api/ ");
     await dialogButton("حفظ").click();
     await dialogGone();
     await expect.element(page.getByText("تم تحديث رابط الخادم بنجاح")).toBeVisible();
-    expect(ApiEndpoints.baseUrl).toBe("http://10.0.0.7:8080/api/");
-    expect(ApiEndpoints.login).toBe("http://10.0.0.7:8080/api//api/v1/auth/login");
+    expect(api.endpoints.baseUrl).toBe("http://10.0.0.7:8080/api/");
+    expect(api.endpoints.login).toBe("http://10.0.0.7:8080/api//api/v1/auth/login");
     expect(store.durableSnapshot()[StorageKeys.customBaseUrl]).toBe("http://10.0.0.7:8080/api/");
     await expect
       .element(row("خادم المزامنة (API URL)"))

@@ -28,7 +28,6 @@ import {
 import { type ReactNode, useLayoutEffect, useRef, useState } from "react";
 import { useAuth, useExpenses, useSecurity, useSettings } from "../../app_scope";
 import { appVersionCode, appVersionName } from "../../core/app_version";
-import { ApiEndpoints } from "../../core/network/api_endpoints";
 import { DateTime } from "../../models/date_time";
 import { useIsShown, useNavigation } from "../../navigation/navigator";
 import { formatAmount, formatDate } from "../../utils/helpers";
@@ -228,6 +227,7 @@ function AccountCard({ openDialog }: { openDialog: OpenDialog }) {
   const { user } = useAuth();
   const navigation = useNavigation();
   const expenses = useExpenses();
+  const { serverAddress } = useSettings();
   const isSyncing = expenses.isSyncing;
   return (
     <SettingsCard>
@@ -268,7 +268,7 @@ function AccountCard({ openDialog }: { openDialog: OpenDialog }) {
       <SettingsRow
         icon={serverOutline}
         title="خادم المزامنة (API URL)"
-        subtitle={ApiEndpoints.baseUrl}
+        subtitle={serverAddress}
         subtitleOneLine
         chevron
         last
