@@ -1,10 +1,12 @@
-// Parts shared by the sign-in and registration screens: the top bar, a text field with its
-// icon and keyboard action, the eye button, and what happens after the request.
-import { IonButton, IonIcon, IonInput } from "@ionic/react";
-import { eye, eyeOff } from "ionicons/icons";
-import { type ReactNode, type Ref, useCallback } from "react";
+// Parts shared by the sign-in and registration screens: the page around the form, a text field
+// with its icon and keyboard action, the e-mail and password fields, and what follows a request.
+import { IonButton, IonContent, IonIcon, IonInput } from "@ionic/react";
+import { eye, eyeOff, lockClosed, mail } from "ionicons/icons";
+import { type ReactNode, type Ref, useCallback, useRef } from "react";
 import { useHolders } from "../../app_scope";
 import { useIsShown, usePage } from "../../navigation/navigator";
+import { AppButton, AppButtonType } from "../../widgets/app_button";
+import { PageTopBar } from "../../widgets/page_top_bar";
 import { useSnackBar } from "../../widgets/snack_bar";
 import "./auth.css";
 
@@ -92,6 +94,134 @@ export function AuthField({
       <IonIcon slot="start" icon={icon} aria-hidden="true" />
       {end}
     </IonInput>
+  );
+}
+
+export interface AuthPageProps {
+  title: string;
+  icon: string;
+  heading: string;
+  line: string;
+  /** The form's fields, in the order the keyboard's next action walks them. */
+  children: ReactNode;
+  submitLabel: string;
+  onSubmit: () => void;
+  isLoading: boolean;
+  /** The outlined button that leads to the other form. */
+  switchLabel: string;
+  onSwitch: () => void;
+}
+
+/** A pushed page with a top bar, the intro, the form and its two buttons. */
+export function AuthPage(props: AuthPageProps) {
+  return (
+    <div className="ion-page">
+      <PageTopBar title={props.title} />
+      <IonContent>
+        <div className="auth-screen__body">
+          <AuthIntro icon={props.icon} heading={props.heading} line={props.line} />
+          <form className="auth-form" noValidate onSubmit={(event) => event.preventDefault()}>
+            {props.children}
+          </form>
+          <div className="auth-actions">
+            <AppButton
+              label={props.submitLabel}
+              type={AppButtonType.primary}
+              isLoading={props.isLoading}
+              onPressed={props.onSubmit}
+            />
+            <AppButton
+              label={props.switchLabel}
+              type={AppButtonType.outlined}
+              onPressed={props.onSwitch}
+            />
+          </div>
+        </div>
+      </IonContent>
+    </div>
+  );
+}
+
+type FieldProps = Pick<
+  AuthFieldProps,
+  "value" | "onChange" | "error" | "enterKeyHint" | "onEnter" | "inputRef"
+>;
+
+export function EmailField(props: FieldProps) {
+  return (
+    <AuthField {...props} label="البريد الإلكتروني" icon={mail} kind="email" autocomplete="email" />
+  );
+}
+
+export interface PasswordFieldProps extends FieldProps {
+  /** "كلمة المرور" with a padlock unless given. */
+  label?: string;
+  icon?: string;
+  autocomplete: "current-password" | "new-password";
+  obscured: boolean;
+  /** Given, the field carries the eye button that shows or hides the text. */
+  onToggleObscured?: () => void;
+}
+
+export function PasswordField({
+  onToggleObscured,
+  obscured,
+  label = "كلمة المرور",
+  icon = lockClosed,
+  ...props
+}: PasswordFieldProps) {
+  return (
+    <AuthField
+      {...props}
+      label={label}
+      icon={icon}
+      kind="password"
+      obscured={obscured}
+      end={onToggleObscured && <PasswordEye obscured={obscured} onToggle={onToggleObscured} />}
+    />
+  );
+}
+
+export interface CredentialFieldsProps {
+  email: string;
+  onEmailChange: (text: string) => void;
+  password: string;
+  onPasswordChange: (text: string) => void;
+  errors: { email?: string; password?: string };
+  obscured: boolean;
+  onToggleObscured: () => void;
+  passwordAutocomplete: PasswordFieldProps["autocomplete"];
+  emailRef?: Ref<HTMLIonInputElement>;
+  /** The keyboard's action on the password: submit ("done") or the next field ("next"). */
+  passwordEnterKeyHint: "next" | "done";
+  onPasswordEnter: () => void;
+}
+
+/** The e-mail field and the password field with its eye, one after the other. */
+export function CredentialFields(props: CredentialFieldsProps) {
+  const passwordField = useRef<HTMLIonInputElement>(null);
+  return (
+    <>
+      <EmailField
+        inputRef={props.emailRef}
+        value={props.email}
+        onChange={props.onEmailChange}
+        error={props.errors.email}
+        enterKeyHint="next"
+        onEnter={() => void passwordField.current?.setFocus()}
+      />
+      <PasswordField
+        inputRef={passwordField}
+        autocomplete={props.passwordAutocomplete}
+        obscured={props.obscured}
+        onToggleObscured={props.onToggleObscured}
+        value={props.password}
+        onChange={props.onPasswordChange}
+        error={props.errors.password}
+        enterKeyHint={props.passwordEnterKeyHint}
+        onEnter={props.onPasswordEnter}
+      />
+    </>
   );
 }
 

@@ -1,6 +1,5 @@
-import { IonContent } from "@ionic/react";
-import { lockClosed, mail, personCircle } from "ionicons/icons";
-import { useRef, useState } from "react";
+import { personCircle } from "ionicons/icons";
+import { useState } from "react";
 import { useAuth } from "../../app_scope";
 import {
   formPasses,
@@ -8,9 +7,7 @@ import {
   validateSignInForm,
 } from "../../core/account/auth_validators";
 import { useNavigation, usePage } from "../../navigation/navigator";
-import { AppButton, AppButtonType } from "../../widgets/app_button";
-import { PageTopBar } from "../../widgets/page_top_bar";
-import { AuthField, AuthIntro, PasswordEye, useAccountRequest } from "./auth_form";
+import { AuthPage, CredentialFields, useAccountRequest } from "./auth_form";
 import { RegisterScreen } from "./register_screen";
 
 /** Signs in to an existing account; pushed from the settings and from the introduction. */
@@ -23,10 +20,9 @@ export function LoginScreen() {
   const [password, setPassword] = useState("");
   const [obscurePassword, setObscurePassword] = useState(true);
   const [errors, setErrors] = useState<SignInErrors>({});
-  const passwordField = useRef<HTMLIonInputElement>(null);
 
   // Also reached by the keyboard's done action, which works even while a request runs.
-  const _submit = () => {
+  const submit = () => {
     const found = validateSignInForm(email, password);
     setErrors(found);
     if (!formPasses(found)) return;
@@ -43,62 +39,29 @@ export function LoginScreen() {
   };
 
   return (
-    <div className="ion-page">
-      <PageTopBar title="تسجيل الدخول" />
-      <IonContent>
-        <div className="auth-screen__body">
-          <AuthIntro
-            icon={personCircle}
-            heading="مرحباً بك في زيفارو"
-            line="سجّل الدخول لحفظ ومزامنة مصروفاتك سحابياً"
-          />
-          <form className="auth-form" noValidate onSubmit={(event) => event.preventDefault()}>
-            <AuthField
-              label="البريد الإلكتروني"
-              icon={mail}
-              kind="email"
-              autocomplete="email"
-              value={email}
-              onChange={setEmail}
-              error={errors.email}
-              enterKeyHint="next"
-              onEnter={() => void passwordField.current?.setFocus()}
-            />
-            <AuthField
-              inputRef={passwordField}
-              label="كلمة المرور"
-              icon={lockClosed}
-              kind="password"
-              autocomplete="current-password"
-              obscured={obscurePassword}
-              value={password}
-              onChange={setPassword}
-              error={errors.password}
-              enterKeyHint="done"
-              onEnter={_submit}
-              end={
-                <PasswordEye
-                  obscured={obscurePassword}
-                  onToggle={() => setObscurePassword((hidden) => !hidden)}
-                />
-              }
-            />
-          </form>
-          <div className="auth-actions">
-            <AppButton
-              label="تسجيل الدخول"
-              type={AppButtonType.primary}
-              isLoading={auth.isLoading}
-              onPressed={_submit}
-            />
-            <AppButton
-              label="ليس لديك حساب؟ إنشاء حساب جديد"
-              type={AppButtonType.outlined}
-              onPressed={openRegister}
-            />
-          </div>
-        </div>
-      </IonContent>
-    </div>
+    <AuthPage
+      title="تسجيل الدخول"
+      icon={personCircle}
+      heading="مرحباً بك في زيفارو"
+      line="سجّل الدخول لحفظ ومزامنة مصروفاتك سحابياً"
+      submitLabel="تسجيل الدخول"
+      onSubmit={submit}
+      isLoading={auth.isLoading}
+      switchLabel="ليس لديك حساب؟ إنشاء حساب جديد"
+      onSwitch={openRegister}
+    >
+      <CredentialFields
+        email={email}
+        onEmailChange={setEmail}
+        password={password}
+        onPasswordChange={setPassword}
+        errors={errors}
+        obscured={obscurePassword}
+        onToggleObscured={() => setObscurePassword((hidden) => !hidden)}
+        passwordAutocomplete="current-password"
+        passwordEnterKeyHint="done"
+        onPasswordEnter={submit}
+      />
+    </AuthPage>
   );
 }

@@ -1,5 +1,4 @@
-import { IonContent } from "@ionic/react";
-import { idCard, lockClosed, mail, personAdd } from "ionicons/icons";
+import { idCard, personAdd } from "ionicons/icons";
 import { type ComponentType, useRef, useState } from "react";
 import { useAuth } from "../../app_scope";
 import {
@@ -8,10 +7,15 @@ import {
   validateRegisterForm,
 } from "../../core/account/auth_validators";
 import { useNavigation, usePage } from "../../navigation/navigator";
-import { AppButton, AppButtonType } from "../../widgets/app_button";
-import { PageTopBar } from "../../widgets/page_top_bar";
 import { LazyLoginScreen } from "../lazy_screens";
-import { AuthField, AuthIntro, lockClockIcon, PasswordEye, useAccountRequest } from "./auth_form";
+import {
+  AuthField,
+  AuthPage,
+  CredentialFields,
+  lockClockIcon,
+  PasswordField,
+  useAccountRequest,
+} from "./auth_form";
 
 export interface RegisterScreenProps {
   /**
@@ -35,10 +39,9 @@ export function RegisterScreen({ signIn: SignIn = LazyLoginScreen }: RegisterScr
   const [obscurePassword, setObscurePassword] = useState(true);
   const [errors, setErrors] = useState<RegisterErrors>({});
   const emailField = useRef<HTMLIonInputElement>(null);
-  const passwordField = useRef<HTMLIonInputElement>(null);
   const confirmationField = useRef<HTMLIonInputElement>(null);
 
-  const _submit = () => {
+  const submit = () => {
     const found = validateRegisterForm({ name, email, password, confirmation });
     setErrors(found);
     if (!formPasses(found)) return;
@@ -54,86 +57,52 @@ export function RegisterScreen({ signIn: SignIn = LazyLoginScreen }: RegisterScr
   };
 
   return (
-    <div className="ion-page">
-      <PageTopBar title="إنشاء حساب جديد" />
-      <IonContent>
-        <div className="auth-screen__body">
-          <AuthIntro
-            icon={personAdd}
-            heading="انضم إلى زيفارو"
-            line="احفظ سجلاتك ومصروفاتك في مكان آمن"
-          />
-          <form className="auth-form" noValidate onSubmit={(event) => event.preventDefault()}>
-            <AuthField
-              label="الاسم الكامل"
-              icon={idCard}
-              autocomplete="name"
-              value={name}
-              onChange={setName}
-              error={errors.name}
-              enterKeyHint="next"
-              onEnter={() => void emailField.current?.setFocus()}
-            />
-            <AuthField
-              inputRef={emailField}
-              label="البريد الإلكتروني"
-              icon={mail}
-              kind="email"
-              autocomplete="email"
-              value={email}
-              onChange={setEmail}
-              error={errors.email}
-              enterKeyHint="next"
-              onEnter={() => void passwordField.current?.setFocus()}
-            />
-            <AuthField
-              inputRef={passwordField}
-              label="كلمة المرور"
-              icon={lockClosed}
-              kind="password"
-              autocomplete="new-password"
-              obscured={obscurePassword}
-              value={password}
-              onChange={setPassword}
-              error={errors.password}
-              enterKeyHint="next"
-              onEnter={() => void confirmationField.current?.setFocus()}
-              end={
-                <PasswordEye
-                  obscured={obscurePassword}
-                  onToggle={() => setObscurePassword((hidden) => !hidden)}
-                />
-              }
-            />
-            <AuthField
-              inputRef={confirmationField}
-              label="تأكيد كلمة المرور"
-              icon={lockClockIcon}
-              kind="password"
-              autocomplete="new-password"
-              obscured={obscurePassword}
-              value={confirmation}
-              onChange={setConfirmation}
-              error={errors.confirmation}
-              enterKeyHint="done"
-              onEnter={_submit}
-            />
-          </form>
-          <div className="auth-actions">
-            <AppButton
-              label="إنشاء الحساب"
-              type={AppButtonType.primary}
-              isLoading={auth.isLoading}
-              onPressed={_submit}
-            />
-            <AppButton
-              label="لديك حساب بالفعل؟ تسجيل الدخول"
-              type={AppButtonType.outlined}
-              onPressed={openLogin}
-            />
-          </div>
-        </div>
-      </IonContent>
-    </div>
+    <AuthPage
+      title="إنشاء حساب جديد"
+      icon={personAdd}
+      heading="انضم إلى زيفارو"
+      line="احفظ سجلاتك ومصروفاتك في مكان آمن"
+      submitLabel="إنشاء الحساب"
+      onSubmit={submit}
+      isLoading={auth.isLoading}
+      switchLabel="لديك حساب بالفعل؟ تسجيل الدخول"
+      onSwitch={openLogin}
+    >
+      <AuthField
+        label="الاسم الكامل"
+        icon={idCard}
+        autocomplete="name"
+        value={name}
+        onChange={setName}
+        error={errors.name}
+        enterKeyHint="next"
+        onEnter={() => void emailField.current?.setFocus()}
+      />
+      <CredentialFields
+        emailRef={emailField}
+        email={email}
+        onEmailChange={setEmail}
+        password={password}
+        onPasswordChange={setPassword}
+        errors={errors}
+        obscured={obscurePassword}
+        onToggleObscured={() => setObscurePassword((hidden) => !hidden)}
+        passwordAutocomplete="new-password"
+        passwordEnterKeyHint="next"
+        onPasswordEnter={() => void confirmationField.current?.setFocus()}
+      />
+      <PasswordField
+        inputRef={confirmationField}
+        label="تأكيد كلمة المرور"
+        icon={lockClockIcon}
+        autocomplete="new-password"
+        obscured={obscurePassword}
+        value={confirmation}
+        onChange={setConfirmation}
+        error={errors.confirmation}
+        enterKeyHint="done"
+        onEnter={submit}
+      />
+    </AuthPage>
   );
 }
