@@ -1,0 +1,50 @@
+import { formatAmount } from "../../utils/helpers";
+import { type BudgetThreshold, isCrossed } from "./budget_alerts";
+
+/** The words of the budget alerts, shared by the system notification and the in-app banner. */
+export const budgetAlertTexts = {
+  title: "تنبيه الميزانية",
+  reached: (percent: number, remaining: string) =>
+    `بلغ إنفاقك ${percent}٪ من ميزانية هذا الشهر. المتبقي: ${remaining}`,
+  exceeded: (over: string) => `تجاوزت ميزانية هذا الشهر بمقدار ${over}`,
+  exactlyReached: "بلغت ميزانية هذا الشهر بالكامل",
+  dismiss: "إغلاق التنبيه",
+} as const;
+
+/** "warning" while some budget is left, "error" once it is used up or passed. */
+export type BudgetAlertLevel = "warning" | "error";
+
+export interface BudgetAlertContent {
+  readonly threshold: BudgetThreshold;
+  readonly level: BudgetAlertLevel;
+  /** What is left of the budget; zero once it is used up. */
+  readonly remaining: number;
+  /** How far the spending is past the budget; zero while it is not. */
+  readonly over: number;
+  readonly title: string;
+  readonly message: string;
+}
+
+/**
+ * What the banner and the notification say for `threshold` at the current figures. The amount
+ * is shown rounded as everywhere in the app, so an overrun that shows as 0 reads "used up".
+ */
+export function budgetAlertContent(
+  threshold: BudgetThreshold,
+  budget: number,
+  spent: number,
+  currency: string,
+): BudgetAlertContent {
+  const level: BudgetAlertLevel = isCrossed(spent, budget, 100) ? "error" : "warning";
+  const remaining = level === "error" ? 0 : budget - spent;
+  const over = Math.max(0, spent - budget);
+  let message: string;
+  if (level === "warning") {
+    message = budgetAlertTexts.reached(threshold, formatAmount(remaining, currency));
+  } else if (Math.round(over) === 0) {
+    message = budgetAlertTexts.exactlyReached;
+  } else {
+    message = budgetAlertTexts.exceeded(formatAmount(over, currency));
+  }
+  return { threshold, level, remaining, over, title: budgetAlertTexts.title, message };
+}
