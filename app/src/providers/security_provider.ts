@@ -18,7 +18,7 @@ const biometricPromptSettings: BiometricPromptSettings = {
  * Digest of a PIN or a recovery answer: SHA-256 of the trimmed, lower-cased UTF-8 text as 64
  * lowercase hex digits. Synchronous, so a check answers within the tap that made it.
  */
-function _hash(text: string): string {
+function hash(text: string): string {
   return bytesToHex(sha256(utf8ToBytes(text.trim().toLowerCase())));
 }
 
@@ -88,9 +88,9 @@ export class SecurityProvider extends ChangeNotifier {
     const store = await this._obtainStore();
     const biometrics = useBiometrics && this._canUseBiometrics && (await this._enrollBiometrics());
     // Every field changes in one step, so readers see the new lock while the writes go on.
-    this._pinHash = _hash(pin);
+    this._pinHash = hash(pin);
     this._securityQuestion = question.trim();
-    this._securityAnswerHash = _hash(answer);
+    this._securityAnswerHash = hash(answer);
     this._isBiometricsEnabled = biometrics;
     this._isLockEnabled = true;
     this._isUnlocked = true;
@@ -180,7 +180,7 @@ export class SecurityProvider extends ChangeNotifier {
   }
 
   private _openIfMatches(text: string, digest: string | undefined): boolean {
-    if (digest === undefined || _hash(text) !== digest) return false;
+    if (digest === undefined || hash(text) !== digest) return false;
     this._isUnlocked = true;
     this.notifyListeners();
     return true;

@@ -143,7 +143,7 @@ const darkColors: ColorRoles = {
 };
 
 /** Both looks come from here, so they can differ only in colours. */
-function _buildTheme(colors: ColorRoles, screenBackground: string): AppThemeData {
+function buildTheme(colors: ColorRoles, screenBackground: string): AppThemeData {
   const buttonBox = { paddingX: 16, paddingY: 12, radius: 12 } as const;
   return {
     brightness: colors.brightness,
@@ -193,8 +193,8 @@ function _buildTheme(colors: ColorRoles, screenBackground: string): AppThemeData
 }
 
 export const AppTheme = {
-  lightTheme: _buildTheme(lightColors, "#F8FAFC"),
-  darkTheme: _buildTheme(darkColors, "#0F172A"),
+  lightTheme: buildTheme(lightColors, "#F8FAFC"),
+  darkTheme: buildTheme(darkColors, "#0F172A"),
   of(brightness: Brightness): AppThemeData {
     return brightness === "dark" ? AppTheme.darkTheme : AppTheme.lightTheme;
   },

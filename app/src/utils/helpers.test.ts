@@ -5,6 +5,7 @@ import {
   DatePattern,
   formatAmount,
   formatDate,
+  formatDayMonth,
   formatMonthYear,
   formatRelativeDate,
   getCategoryColor,
@@ -43,6 +44,11 @@ describe("formatDate and formatMonthYear", () => {
     [DateTime.local(2025, 6, 15, 0, 0), "15 يونيو 2025 - 00:00"],
   ])("formatDate(%s) is %s", (value, text) => {
     expect(formatDate(value)).toBe(text);
+  });
+
+  it("reads a day as day and Arabic month", () => {
+    expect(formatDayMonth(DateTime.local(2025, 5, 5, 23, 59))).toBe("5 مايو");
+    expect(formatDayMonth(DateTime.local(2024, 12, 31))).toBe("31 ديسمبر");
   });
 
   it("names every month in Arabic, January first", () => {

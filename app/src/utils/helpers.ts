@@ -119,13 +119,13 @@ function lazy<T>(make: () => T): () => T {
   };
 }
 
-const _dateFormatter = lazy(() => new DatePattern("d MMMM yyyy"));
-const _timeFormatter = lazy(() => new DatePattern("HH:mm"));
-const _monthYearFormatter = lazy(() => new DatePattern("MMMM yyyy"));
-const _relativeDayFormatter = lazy(() => new DatePattern("d MMMM"));
+const dateFormatter = lazy(() => new DatePattern("d MMMM yyyy"));
+const timeFormatter = lazy(() => new DatePattern("HH:mm"));
+const monthYearFormatter = lazy(() => new DatePattern("MMMM yyyy"));
+const dayMonthFormatter = lazy(() => new DatePattern("d MMMM"));
 // "#,##0" in English: Western digits, "," every three, no fraction, halves away from zero;
 // "negative" keeps an amount that rounds to zero from showing as "-0".
-const _amountFormatter = lazy(
+const amountFormatter = lazy(
   () =>
     new Intl.NumberFormat("en", {
       maximumFractionDigits: 0,
@@ -141,26 +141,31 @@ const _amountFormatter = lazy(
  * month names and digits are part of this module; there is nothing else to load.
  */
 export async function prepareDateFormatting(): Promise<void> {
-  _dateFormatter();
-  _timeFormatter();
-  _monthYearFormatter();
-  _relativeDayFormatter();
-  _amountFormatter();
+  dateFormatter();
+  timeFormatter();
+  monthYearFormatter();
+  dayMonthFormatter();
+  amountFormatter();
 }
 
 /** 1234.5 and "FCFA" give "1,235 FCFA". */
 export function formatAmount(amount: number, currency: string): string {
-  return `${_amountFormatter().format(amount)} ${currency}`;
+  return `${amountFormatter().format(amount)} ${currency}`;
 }
 
 /** 5 January 2025 at 14:30 gives "5 يناير 2025 - 14:30". */
 export function formatDate(dateTime: DateTime): string {
-  return `${_dateFormatter().format(dateTime)} - ${_timeFormatter().format(dateTime)}`;
+  return `${dateFormatter().format(dateTime)} - ${timeFormatter().format(dateTime)}`;
 }
 
 /** Any day of January 2025 gives "يناير 2025". */
 export function formatMonthYear(dateTime: DateTime): string {
-  return _monthYearFormatter().format(dateTime);
+  return monthYearFormatter().format(dateTime);
+}
+
+/** "5 مايو": the day of the month and the Arabic month name. */
+export function formatDayMonth(dateTime: DateTime): string {
+  return dayMonthFormatter().format(dateTime);
 }
 
 function localMidnight(value: DateTime): DateTime {
@@ -175,9 +180,9 @@ function localMidnight(value: DateTime): DateTime {
 export function formatRelativeDate(dateTime: DateTime, now: DateTime = DateTime.now()): string {
   const today = localMidnight(now);
   const day = localMidnight(dateTime);
-  const time = _timeFormatter().format(dateTime);
+  const time = timeFormatter().format(dateTime);
   if (day.isAtSameMomentAs(today)) return `اليوم، ${time}`;
   // Yesterday is the day whose midnight lies exactly 24 hours before today's.
   if (day.isAtSameMomentAs(today.addDays(-1))) return `أمس، ${time}`;
-  return `${_relativeDayFormatter().format(dateTime)}، ${time}`;
+  return `${formatDayMonth(dateTime)}، ${time}`;
 }

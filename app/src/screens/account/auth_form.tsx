@@ -9,6 +9,7 @@ import { AppButton, AppButtonType } from "../../widgets/app_button";
 import { PageTopBar } from "../../widgets/page_top_bar";
 import { useSnackBar } from "../../widgets/snack_bar";
 import "./auth.css";
+import { fieldClassName } from "../../widgets/field_state";
 
 /** A padlock with a small clock: the confirmation of a new password. */
 export const lockClockIcon =
@@ -72,7 +73,7 @@ export function AuthField({
   return (
     <IonInput
       ref={inputRef}
-      className={`auth-field${error ? " ion-invalid ion-touched" : ""}`}
+      className={fieldClassName(error, "auth-field")}
       fill="outline"
       label={label}
       labelPlacement="floating"

@@ -25,6 +25,7 @@ import { CategoryChip } from "../../widgets/category_chip";
 import { IonDatetime } from "../../widgets/date_time_picker_element";
 import { PageTopBar } from "../../widgets/page_top_bar";
 import "./add_expense_screen.css";
+import { fieldClassName } from "../../widgets/field_state";
 
 export const titleRequiredMessage = "يرجى إدخال اسم المصروف";
 
@@ -111,7 +112,7 @@ function PickerDialog({ request, onDone }: { request: PickerRequest; onDone: () 
   );
 }
 
-function _buildSectionLabel(icon: string, label: string) {
+function SectionLabel({ icon, label }: { icon: string; label: string }) {
   return (
     <h3 className="expense-form__label">
       <IonIcon icon={icon} aria-hidden="true" />
@@ -130,7 +131,7 @@ export function AddExpenseScreen({ expense }: AddExpenseScreenProps) {
   const page = usePage();
   const { expenses: ledger } = useHolders();
   const { currency } = useSettings();
-  const _isEditing = expense !== undefined;
+  const isEditing = expense !== undefined;
 
   const [amountText, setAmountText] = useState(() =>
     expense ? amountFieldText(expense.amount) : "",
@@ -168,7 +169,7 @@ export function AddExpenseScreen({ expense }: AddExpenseScreenProps) {
     };
   }, []);
 
-  const _pickDateTime = async () => {
+  const pickDateTime = async () => {
     const date = await picker.open("date", pickerText(_selectedDateTime));
     if (date === undefined || !isShown()) return;
     const time = await picker.open(
@@ -190,7 +191,7 @@ export function AddExpenseScreen({ expense }: AddExpenseScreenProps) {
     );
   };
 
-  const _saveExpense = async () => {
+  const saveExpense = async () => {
     const title = titleText.trim();
     const note = noteText.trim();
     // Each text as it will be stored, so nothing saved here is refused by the server.
@@ -234,14 +235,14 @@ export function AddExpenseScreen({ expense }: AddExpenseScreenProps) {
 
   return (
     <div className="ion-page expense-form-page">
-      <PageTopBar title={_isEditing ? "تعديل المصروف" : "إضافة مصروف"} />
+      <PageTopBar title={isEditing ? "تعديل المصروف" : "إضافة مصروف"} />
       <IonContent className="expense-form__content">
         <form
           className="expense-form"
           noValidate
           onSubmit={(event) => {
             event.preventDefault();
-            if (!_isSaving) void _saveExpense();
+            if (!_isSaving) void saveExpense();
           }}
         >
           {expense?.syncError !== undefined && (
@@ -260,10 +261,10 @@ export function AddExpenseScreen({ expense }: AddExpenseScreenProps) {
             </div>
           )}
           <section className="expense-form__section">
-            {_buildSectionLabel(cashOutline, "المبلغ")}
+            <SectionLabel icon={cashOutline} label="المبلغ" />
             <IonInput
               ref={amountInput}
-              className={`expense-form__amount${errors.amount ? " ion-invalid ion-touched" : ""}`}
+              className={fieldClassName(errors.amount, "expense-form__amount")}
               fill="outline"
               aria-label="المبلغ"
               placeholder="0.00"
@@ -284,9 +285,9 @@ export function AddExpenseScreen({ expense }: AddExpenseScreenProps) {
           </section>
 
           <section className="expense-form__section">
-            {_buildSectionLabel(pricetagOutline, "اسم المصروف")}
+            <SectionLabel icon={pricetagOutline} label="اسم المصروف" />
             <IonInput
-              className={errors.title ? "ion-invalid ion-touched" : undefined}
+              className={fieldClassName(errors.title)}
               fill="outline"
               aria-label="اسم المصروف"
               placeholder="مثال: طعام، مواصلات، شراء كتب"
@@ -298,7 +299,7 @@ export function AddExpenseScreen({ expense }: AddExpenseScreenProps) {
           </section>
 
           <section className="expense-form__section">
-            {_buildSectionLabel(shapesOutline, "التصنيف")}
+            <SectionLabel icon={shapesOutline} label="التصنيف" />
             <div className="expense-form__chips" role="radiogroup" aria-label="التصنيف">
               {categoryNames.map((name) => (
                 <CategoryChip
@@ -320,12 +321,12 @@ export function AddExpenseScreen({ expense }: AddExpenseScreenProps) {
           </section>
 
           <section className="expense-form__section">
-            {_buildSectionLabel(calendarOutline, "التاريخ والوقت")}
+            <SectionLabel icon={calendarOutline} label="التاريخ والوقت" />
             <button
               type="button"
               className="expense-form__date"
               aria-label={`التاريخ والوقت: ${formatDate(_selectedDateTime)}، تغيير`}
-              onClick={() => void _pickDateTime()}
+              onClick={() => void pickDateTime()}
             >
               <IonIcon icon={calendarOutline} aria-hidden="true" />
               <span className="expense-form__date-text">{formatDate(_selectedDateTime)}</span>
@@ -334,9 +335,9 @@ export function AddExpenseScreen({ expense }: AddExpenseScreenProps) {
           </section>
 
           <section className="expense-form__section">
-            {_buildSectionLabel(documentTextOutline, "ملاحظة (اختياري)")}
+            <SectionLabel icon={documentTextOutline} label="ملاحظة (اختياري)" />
             <IonTextarea
-              className={errors.note ? "ion-invalid ion-touched" : undefined}
+              className={fieldClassName(errors.note)}
               fill="outline"
               aria-label="ملاحظة (اختياري)"
               placeholder="تفاصيل إضافية عن المصروف"
@@ -351,9 +352,9 @@ export function AddExpenseScreen({ expense }: AddExpenseScreenProps) {
           <div className="expense-form__save">
             <AppButton
               type={AppButtonType.primary}
-              label={_isEditing ? "حفظ التعديلات" : "حفظ المصروف"}
+              label={isEditing ? "حفظ التعديلات" : "حفظ المصروف"}
               isLoading={_isSaving}
-              onPressed={() => void _saveExpense()}
+              onPressed={() => void saveExpense()}
             />
           </div>
         </form>

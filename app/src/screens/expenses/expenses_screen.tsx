@@ -43,11 +43,11 @@ const searchOffIcon =
 /** Rows are about this tall (card and gap) until measured. */
 const estimatedRowHeight = 82;
 
-function _openAddScreen(navigation: Navigation): void {
+function openAddScreen(navigation: Navigation): void {
   void navigation.push(() => <AddExpenseScreen />);
 }
 
-function _openEditScreen(navigation: Navigation, expense: Expense): void {
+function openEditScreen(navigation: Navigation, expense: Expense): void {
   void navigation.push(() => <AddExpenseScreen expense={expense} />);
 }
 
@@ -187,16 +187,16 @@ export function ExpensesScreen() {
   const [searchText, setSearchText] = useState("");
   const [_categoryFilter, setCategoryFilter] = useState<string | undefined>();
   const [deleteRequest, setDeleteRequest] = useState<DeleteRequest | undefined>();
-  const _searchQuery = searchText.trim();
+  const searchQuery = searchText.trim();
 
   // Lower-cased once per change of the ledger, not per keystroke.
   const index = useMemo(() => buildSearchIndex(ledger.sortedExpenses), [ledger.sortedExpenses]);
   const shown = useMemo(
-    () => matchExpenses(index, _searchQuery, _categoryFilter),
-    [index, _searchQuery, _categoryFilter],
+    () => matchExpenses(index, searchQuery, _categoryFilter),
+    [index, searchQuery, _categoryFilter],
   );
 
-  const _confirmDelete = (holder: ExpenseProvider, id: string, title: string) =>
+  const confirmDelete = (holder: ExpenseProvider, id: string, title: string) =>
     setDeleteRequest({ ledger: holder, id, title });
 
   let body: ReactNode;
@@ -213,11 +213,11 @@ export function ExpensesScreen() {
         title="لا توجد مصروفات"
         message="القائمة فارغة بناءً على التصنيف المختار."
         actionLabel="إضافة مصروف"
-        onAction={() => _openAddScreen(navigation)}
+        onAction={() => openAddScreen(navigation)}
       />
     );
   } else {
-    const filtered = _searchQuery !== "" || _categoryFilter !== undefined;
+    const filtered = searchQuery !== "" || _categoryFilter !== undefined;
     body = (
       <>
         <div className="expenses-screen__search">
@@ -236,7 +236,7 @@ export function ExpensesScreen() {
               icon={searchOutline}
               aria-hidden="true"
             />
-            {_searchQuery !== "" && (
+            {searchQuery !== "" && (
               <IonButton
                 slot="end"
                 fill="clear"
@@ -288,8 +288,8 @@ export function ExpensesScreen() {
           <MatchingList
             shown={shown}
             currency={currency}
-            onEdit={(expense) => _openEditScreen(navigation, expense)}
-            onDelete={(expense) => _confirmDelete(ledgerHolder, expense.id, expense.title)}
+            onEdit={(expense) => openEditScreen(navigation, expense)}
+            onDelete={(expense) => confirmDelete(ledgerHolder, expense.id, expense.title)}
           />
         ) : (
           <div className="expenses-screen__center">

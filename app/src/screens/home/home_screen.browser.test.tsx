@@ -18,7 +18,8 @@ import {
   setupIonicForTests,
   TestAppFrame,
 } from "../../testing/app_test_kit";
-import { _todayLabel, HomeScreen } from "./home_screen";
+import { formatDayMonth } from "../../utils/helpers";
+import { HomeScreen } from "./home_screen";
 
 beforeEach(() => setupIonicForTests("light"));
 
@@ -164,7 +165,7 @@ describe("HomeScreen", () => {
       record("old", 7000, { dateTime: older }),
     ];
     const { screen } = await showHome(records);
-    await expect.element(screen.getByText(_todayLabel())).toBeVisible();
+    await expect.element(screen.getByText(formatDayMonth(DateTime.now()))).toBeVisible();
     const today = screen.getByRole("region", { name: "اليوم" });
     await expect.element(today.getByText("1,500 FCFA")).toBeVisible();
     await expect.element(today.getByText("5 مصروفات")).toBeVisible();
@@ -177,11 +178,6 @@ describe("HomeScreen", () => {
     expect(titles).toEqual(["مصروف r5", "مصروف r4", "مصروف r3", "مصروف r2", "مصروف r1"]);
     // The recent list has no delete control.
     expect(screen.container.querySelector(".expense-card__delete")).toBeNull();
-  });
-
-  it("reads the date line as day and Arabic month", () => {
-    expect(_todayLabel(DateTime.local(2025, 5, 5, 23, 59))).toBe("5 مايو");
-    expect(_todayLabel(DateTime.local(2024, 12, 31))).toBe("31 ديسمبر");
   });
 
   it("shows the empty state when every record awaits deletion, and no cards", async () => {

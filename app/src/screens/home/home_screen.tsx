@@ -24,7 +24,7 @@ import { useExpenses, useHolders, useNotifications, useSettings } from "../../ap
 import { DateTime } from "../../models/date_time";
 import type { Expense } from "../../models/expense";
 import { type Navigation, useNavigation } from "../../navigation/navigator";
-import { DatePattern, formatAmount } from "../../utils/helpers";
+import { formatAmount, formatDayMonth } from "../../utils/helpers";
 import { AppIcons } from "../../utils/icons";
 import { BudgetCard } from "../../widgets/budget_card";
 import { EmptyState } from "../../widgets/empty_state";
@@ -32,13 +32,6 @@ import { ExpenseCard } from "../../widgets/expense_card";
 import { SummaryCard } from "../../widgets/summary_card";
 import { LazyAddExpenseScreen as AddExpenseScreen } from "../lazy_screens";
 import "./home_screen.css";
-
-const todayPattern = new DatePattern("d MMMM");
-
-/** "5 مايو": today's day of the month and the Arabic month name. */
-export function _todayLabel(now: DateTime = DateTime.now()): string {
-  return todayPattern.format(now);
-}
 
 function openExpenseForm(navigation: Navigation, expense?: Expense): void {
   void navigation.push(() => <AddExpenseScreen expense={expense} />);
@@ -142,7 +135,9 @@ export function HomeScreen({ onOpenNotifications, onOpenSettings }: HomeScreenPr
         ) : (
           <>
             <div className="home-screen__body">
-              <div className="home-screen__today app-text-title-small">{_todayLabel()}</div>
+              <div className="home-screen__today app-text-title-small">
+                {formatDayMonth(DateTime.now())}
+              </div>
               <div className="home-screen__summaries">
                 <SummaryCard
                   title="اليوم"

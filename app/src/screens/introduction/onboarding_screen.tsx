@@ -38,22 +38,22 @@ const coinIcon =
   "<path fill-rule='evenodd' d='M256 32a224 224 0 1 1 0 448 224 224 0 0 1 0-448zm0 56a168 168 0 1 0 0 336 168 168 0 0 0 0-336z'/>" +
   "<path d='M236 136h40v26c30 6 52 26 54 54h-40c-2-12-14-20-34-20-18 0-30 8-30 20 0 10 8 16 32 20 46 8 74 22 74 60 0 30-22 52-56 58v26h-40v-26c-34-6-58-28-60-60h40c2 16 16 26 40 26 20 0 34-8 34-22 0-12-10-18-36-22-44-8-70-22-70-58 0-28 22-50 52-56z'/></svg>";
 
-interface _FeatureHighlight {
+interface FeatureHighlight {
   readonly icon: string;
   readonly title: string;
   readonly description: string;
 }
 
-interface _OnboardingPageData {
+interface OnboardingPageData {
   readonly icon: string;
   /** The page's own accent, fixed for the introduction in both looks. */
   readonly accent: string;
   readonly title: string;
   readonly description: string;
-  readonly features: readonly _FeatureHighlight[];
+  readonly features: readonly FeatureHighlight[];
 }
 
-const _pages: readonly _OnboardingPageData[] = [
+const onboardingPages: readonly OnboardingPageData[] = [
   {
     icon: wallet,
     accent: "#0284C7",
@@ -133,7 +133,7 @@ const _pages: readonly _OnboardingPageData[] = [
   },
 ];
 
-const lastPage = _pages.length - 1;
+const lastPage = onboardingPages.length - 1;
 const pageAnimationMs = 300;
 
 const easeInOut = (t: number) => (t < 0.5 ? 2 * t * t : 1 - (-2 * t + 2) ** 2 / 2);
@@ -152,7 +152,7 @@ export function OnboardingScreen() {
   const { auth, settings } = useHolders();
   const navigation = useNavigation();
   const [_currentPage, setCurrentPage] = useState(0);
-  const _pageController = useRef<HTMLElement>(null);
+  const pageController = useRef<HTMLElement>(null);
   const animation = useRef(0);
   const isShown = useIsShown();
 
@@ -160,14 +160,14 @@ export function OnboardingScreen() {
 
   // The page the view rests on (or mostly shows, mid-swipe) is the current one.
   const onScroll = useCallback(() => {
-    const view = _pageController.current;
+    const view = pageController.current;
     if (!view || view.clientWidth === 0) return;
     const index = Math.round(Math.abs(view.scrollLeft) / view.clientWidth);
     setCurrentPage(Math.min(lastPage, Math.max(0, index)));
   }, []);
 
   const animateToPage = (index: number) => {
-    const view = _pageController.current;
+    const view = pageController.current;
     if (!view) return;
     cancelAnimationFrame(animation.current);
     const from = view.scrollLeft;
@@ -188,19 +188,19 @@ export function OnboardingScreen() {
     animation.current = requestAnimationFrame(step);
   };
 
-  const _skipToEnd = () => animateToPage(lastPage);
+  const skipToEnd = () => animateToPage(lastPage);
 
-  const _goToNext = () => {
+  const goToNext = () => {
     if (_currentPage < lastPage) animateToPage(_currentPage + 1);
   };
 
-  const _continueAsGuest = async () => {
+  const continueAsGuest = async () => {
     await settings.completeOnboarding();
   };
 
   // A sign-in that succeeded while its page could not finish (for example closed meanwhile)
   // still ends the introduction here.
-  const _navigateToLogin = async () => {
+  const navigateToLogin = async () => {
     await navigation.push(() => <LoginScreen />);
     if (isShown() && auth.user !== undefined) await settings.completeOnboarding();
   };
@@ -222,7 +222,7 @@ export function OnboardingScreen() {
           fill="clear"
           aria-hidden={onLast || undefined}
           tabIndex={onLast ? -1 : undefined}
-          onClick={_skipToEnd}
+          onClick={skipToEnd}
         >
           تخطي
         </IonButton>
@@ -231,13 +231,13 @@ export function OnboardingScreen() {
       {/* Focusable, so the arrow keys can turn the pages too. */}
       <section
         className="onboarding__pages"
-        ref={_pageController}
+        ref={pageController}
         onScroll={onScroll}
         aria-label="صفحات التعريف"
         // biome-ignore lint/a11y/noNoninteractiveTabindex: a scrolling region must take focus to be scrolled
         tabIndex={0}
       >
-        {_pages.map((data, index) => (
+        {onboardingPages.map((data, index) => (
           <section
             key={data.title}
             className="onboarding-page"
@@ -273,7 +273,7 @@ export function OnboardingScreen() {
       </section>
 
       <div className="onboarding__indicator" aria-hidden="true">
-        {_pages.map((data, index) => (
+        {onboardingPages.map((data, index) => (
           <span
             key={data.title}
             className={`onboarding__bar${index === _currentPage ? " onboarding__bar--current" : ""}`}
@@ -288,20 +288,20 @@ export function OnboardingScreen() {
               label="تسجيل الدخول / إنشاء حساب"
               type={AppButtonType.primary}
               icon={cloudDone}
-              onPressed={() => void _navigateToLogin()}
+              onPressed={() => void navigateToLogin()}
             />
             <AppButton
               label="المتابعة كضيف (بدون حساب)"
               type={AppButtonType.outlined}
               icon={person}
-              onPressed={() => void _continueAsGuest()}
+              onPressed={() => void continueAsGuest()}
             />
             <p className="onboarding__note app-text-body-small">
               يمكنك دائماً ربط حسابك السحابي لاحقاً من الإعدادات
             </p>
           </>
         ) : (
-          <IonButton className="onboarding__next" fill="solid" onClick={_goToNext}>
+          <IonButton className="onboarding__next" fill="solid" onClick={goToNext}>
             <span className="onboarding__next-label">التالي</span>
             <IonIcon slot="end" icon={arrowForward} flipRtl aria-hidden="true" />
           </IonButton>

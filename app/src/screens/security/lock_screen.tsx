@@ -6,6 +6,7 @@ import { useHolders, useSecurity, useServices } from "../../app_scope";
 import { useIsShown, useNavigation } from "../../navigation/navigator";
 import { toWesternDigits } from "../../utils/digits";
 import { AppDialog, useDialogControl } from "../../widgets/dialog_frame";
+import { fieldClassName } from "../../widgets/field_state";
 import { useSnackBar } from "../../widgets/snack_bar";
 import { LazySetupSecurityScreen as SetupSecurityScreen } from "../lazy_screens";
 
@@ -15,6 +16,22 @@ const digitRows = [
   ["4", "5", "6"],
   ["7", "8", "9"],
 ] as const;
+
+function NumberKey({ digit, onTap }: { digit: string; onTap: (digit: string) => void }) {
+  return (
+    <button type="button" className="lock-key lock-key--digit" onClick={() => onTap(digit)}>
+      {digit}
+    </button>
+  );
+}
+
+function ActionKey({ icon, label, onTap }: { icon: string; label: string; onTap: () => void }) {
+  return (
+    <button type="button" className="lock-key lock-key--action" aria-label={label} onClick={onTap}>
+      <IonIcon icon={icon} aria-hidden="true" />
+    </button>
+  );
+}
 
 /**
  * Shown by the gate while the lock is on and closed. It never navigates away: every way in opens
@@ -33,7 +50,7 @@ export function LockScreen() {
 
   const showBiometricKey = security.isBiometricsEnabled && security.canUseBiometrics;
 
-  const _tryBiometricAuth = () => {
+  const tryBiometricAuth = () => {
     if (!security.isLockEnabled || !security.isBiometricsEnabled) return;
     // Success opens the lock and the gate takes this screen away; failure shows nothing.
     void security.authenticateWithBiometrics();
@@ -45,12 +62,12 @@ export function LockScreen() {
     // After the first frame has been drawn, so the prompt opens over a visible lock screen.
     requestAnimationFrame(() =>
       setTimeout(() => {
-        if (isShown()) _tryBiometricAuth();
+        if (isShown()) tryBiometricAuth();
       }, 0),
     );
   });
 
-  const _verifyPin = (candidate: string) => {
+  const verifyPin = (candidate: string) => {
     if (security.verifyPin(candidate)) return;
     void haptics.heavyImpact();
     pin.current = "";
@@ -58,16 +75,16 @@ export function LockScreen() {
     setEnteredPin("");
   };
 
-  const _onNumberTap = (digit: string) => {
+  const onNumberTap = (digit: string) => {
     if (pin.current.length >= pinLength) return;
     void haptics.lightImpact();
     pin.current += digit;
     setPinError(undefined);
     setEnteredPin(pin.current);
-    if (pin.current.length === pinLength) _verifyPin(pin.current);
+    if (pin.current.length === pinLength) verifyPin(pin.current);
   };
 
-  const _onBackspaceTap = () => {
+  const onBackspaceTap = () => {
     if (pin.current.length === 0) return;
     void haptics.lightImpact();
     pin.current = pin.current.slice(0, -1);
@@ -76,50 +93,21 @@ export function LockScreen() {
   };
 
   // A hardware keyboard (the web build on a computer) types on the key pad too.
-  const keyHandlers = useRef({ _onNumberTap, _onBackspaceTap });
-  keyHandlers.current = { _onNumberTap, _onBackspaceTap };
+  const keyHandlers = useRef({ onNumberTap, onBackspaceTap });
+  keyHandlers.current = { onNumberTap, onBackspaceTap };
   useEffect(() => {
     if (recoveryOpen) return;
     const onKeyDown = (event: KeyboardEvent) => {
       if (event.ctrlKey || event.metaKey || event.altKey) return;
       const digit = toWesternDigits(event.key);
-      if (/^[0-9]$/.test(digit)) keyHandlers.current._onNumberTap(digit);
-      else if (event.key === "Backspace") keyHandlers.current._onBackspaceTap();
+      if (/^[0-9]$/.test(digit)) keyHandlers.current.onNumberTap(digit);
+      else if (event.key === "Backspace") keyHandlers.current.onBackspaceTap();
       else return;
       event.preventDefault();
     };
     document.addEventListener("keydown", onKeyDown);
     return () => document.removeEventListener("keydown", onKeyDown);
   }, [recoveryOpen]);
-
-  const _buildNumberButton = (digit: string) => (
-    <button
-      key={digit}
-      type="button"
-      className="lock-key lock-key--digit"
-      onClick={() => _onNumberTap(digit)}
-    >
-      {digit}
-    </button>
-  );
-
-  const _buildActionButton = (icon: string, label: string, onTap: () => void) => (
-    <button
-      key={label}
-      type="button"
-      className="lock-key lock-key--action"
-      aria-label={label}
-      onClick={onTap}
-    >
-      <IonIcon icon={icon} aria-hidden="true" />
-    </button>
-  );
-
-  const _buildKeyRow = (keys: React.ReactNode[], index: number) => (
-    <div key={index} className="lock-key-row">
-      {keys}
-    </div>
-  );
 
   return (
     <div className="ion-page lock-screen">
@@ -150,19 +138,22 @@ export function LockScreen() {
             {pinError ?? ""}
           </p>
           <div className="lock-pad">
-            {digitRows.map((row, index) => _buildKeyRow(row.map(_buildNumberButton), index))}
-            {_buildKeyRow(
-              [
-                showBiometricKey ? (
-                  _buildActionButton(fingerPrint, "فتح بالبصمة", _tryBiometricAuth)
-                ) : (
-                  <span key="space" className="lock-key lock-key--space" aria-hidden="true" />
-                ),
-                _buildNumberButton("0"),
-                _buildActionButton(backspaceOutline, "حذف", _onBackspaceTap),
-              ],
-              digitRows.length,
-            )}
+            {digitRows.map((row) => (
+              <div key={row.join("")} className="lock-key-row">
+                {row.map((digit) => (
+                  <NumberKey key={digit} digit={digit} onTap={onNumberTap} />
+                ))}
+              </div>
+            ))}
+            <div className="lock-key-row">
+              {showBiometricKey ? (
+                <ActionKey icon={fingerPrint} label="فتح بالبصمة" onTap={tryBiometricAuth} />
+              ) : (
+                <span className="lock-key lock-key--space" aria-hidden="true" />
+              )}
+              <NumberKey digit="0" onTap={onNumberTap} />
+              <ActionKey icon={backspaceOutline} label="حذف" onTap={onBackspaceTap} />
+            </div>
           </div>
           <IonButton
             fill="clear"
@@ -227,7 +218,7 @@ function RecoveryDialog({ onClosed }: { onClosed: () => void }) {
         placeholder="أدخل الإجابة هنا"
         value={answer}
         errorText={message}
-        className={message ? "ion-invalid ion-touched" : undefined}
+        className={fieldClassName(message)}
         onIonInput={(event) => setAnswer(event.detail.value ?? "")}
         onKeyDown={(event) => {
           if (event.key === "Enter") check();

@@ -9,7 +9,7 @@ import {
   setupIonicForTests,
   TestAppFrame,
 } from "../../testing/app_test_kit";
-import { checkSecurityForm, SetupSecurityScreen } from "./setup_security_screen";
+import { SetupSecurityScreen } from "./setup_security_screen";
 
 beforeEach(() => setupIonicForTests("light"));
 
@@ -52,35 +52,6 @@ async function fillForm(pin: string, confirmation: string, answer: string) {
   await field("تأكيد رمز PIN").fill(confirmation);
   await field("إجابة سؤال الأمان").fill(answer);
 }
-
-describe("checkSecurityForm", () => {
-  const valid = {
-    pin: "1234",
-    confirmation: "1234",
-    useCustomQuestion: false,
-    customQuestion: "",
-    answer: "x",
-  };
-  it.each([
-    ["123", "pin"],
-    ["12a4", "pin"],
-    ["12 4", "pin"],
-    ["-123", "pin"],
-    ["١٢٣٤", "pin"],
-  ])("rejects the PIN %s", (pin, key) => {
-    expect(Object.keys(checkSecurityForm({ ...valid, pin, confirmation: pin }))).toEqual([key]);
-  });
-
-  it("checks the custom question only while it is chosen, and rejects a blank answer", () => {
-    expect(checkSecurityForm({ ...valid, customQuestion: " " })).toEqual({});
-    expect(checkSecurityForm({ ...valid, useCustomQuestion: true, customQuestion: "  " })).toEqual({
-      customQuestion: "يرجى كتابة سؤال الأمان",
-    });
-    expect(checkSecurityForm({ ...valid, answer: "   " })).toEqual({
-      answer: "يرجى إدخال إجابة سؤال الأمان",
-    });
-  });
-});
 
 describe("SetupSecurityScreen", () => {
   it("shows a short PIN's message under the PIN, and a mismatch under the confirmation only", async () => {

@@ -12,9 +12,14 @@ import {
 import { eyeOffOutline, eyeOutline, fingerPrint, shieldCheckmark } from "ionicons/icons";
 import { useState } from "react";
 import { useHolders, useSecurity } from "../../app_scope";
+import {
+  checkSecurityForm,
+  pinInput,
+  type SecurityFormErrors,
+} from "../../core/security/security_form";
 import { useIsShown, usePage } from "../../navigation/navigator";
-import { toWesternDigits } from "../../utils/digits";
 import { AppButton } from "../../widgets/app_button";
+import { fieldClassName } from "../../widgets/field_state";
 import { PageTopBar } from "../../widgets/page_top_bar";
 import { useSnackBar } from "../../widgets/snack_bar";
 
@@ -28,40 +33,6 @@ export const presetSecurityQuestions = [
 
 const customQuestionValue = "custom";
 const customQuestionLabel = "كتابة سؤال مخصص...";
-
-interface FieldErrors {
-  pin?: string;
-  confirmation?: string;
-  customQuestion?: string;
-  answer?: string;
-}
-
-/** The checks run when saving; each failing field gets its own message. */
-export function checkSecurityForm(form: {
-  pin: string;
-  confirmation: string;
-  useCustomQuestion: boolean;
-  customQuestion: string;
-  answer: string;
-}): FieldErrors {
-  const errors: FieldErrors = {};
-  if (!/^[0-9]{4}$/.test(form.pin)) errors.pin = "يرجى إدخال رمز مكون من 4 أرقام";
-  if (form.confirmation !== form.pin) errors.confirmation = "الرمزان غير متطابقين";
-  if (form.useCustomQuestion && form.customQuestion.trim() === "") {
-    errors.customQuestion = "يرجى كتابة سؤال الأمان";
-  }
-  if (form.answer.trim() === "") errors.answer = "يرجى إدخال إجابة سؤال الأمان";
-  return errors;
-}
-
-/** A phone set to Arabic types ٠-٩; the PIN keeps 0-9 and at most four characters. */
-function pinInput(text: string): string {
-  return toWesternDigits(text).slice(0, 4);
-}
-
-function invalidClass(error: string | undefined): string | undefined {
-  return error ? "ion-invalid ion-touched" : undefined;
-}
 
 /**
  * The PIN, recovery question and biometric choice. Both modes start from the same empty form;
@@ -81,10 +52,10 @@ export function SetupSecurityScreen({ isChangingPin = false }: { isChangingPin?:
   const [useCustomQuestion, setUseCustomQuestion] = useState(false);
   const [useBiometrics, setUseBiometrics] = useState(true);
   const [obscurePin, setObscurePin] = useState(true);
-  const [errors, setErrors] = useState<FieldErrors>({});
+  const [errors, setErrors] = useState<SecurityFormErrors>({});
   const [isSaving, setIsSaving] = useState(false);
 
-  const _saveAndEnable = async () => {
+  const saveAndEnable = async () => {
     const found = checkSecurityForm({
       pin,
       confirmation,
@@ -115,7 +86,7 @@ export function SetupSecurityScreen({ isChangingPin = false }: { isChangingPin?:
   ) => (
     <IonInput
       fill="outline"
-      className={`setup-security__pin ${invalidClass(error) ?? ""}`}
+      className={fieldClassName(error, "setup-security__pin")}
       aria-label={label}
       placeholder="••••"
       inputmode="numeric"
@@ -157,7 +128,7 @@ export function SetupSecurityScreen({ isChangingPin = false }: { isChangingPin?:
           noValidate
           onSubmit={(event) => {
             event.preventDefault();
-            void _saveAndEnable();
+            void saveAndEnable();
           }}
         >
           <div className="setup-security__badge">
@@ -206,7 +177,7 @@ export function SetupSecurityScreen({ isChangingPin = false }: { isChangingPin?:
           {useCustomQuestion && (
             <IonInput
               fill="outline"
-              className={`setup-security__field ${invalidClass(errors.customQuestion) ?? ""}`}
+              className={`setup-security__field ${fieldClassName(errors.customQuestion) ?? ""}`}
               aria-label="السؤال المخصص"
               placeholder="اكتب سؤال الأمان الخاص بك"
               value={customQuestion}
@@ -217,7 +188,7 @@ export function SetupSecurityScreen({ isChangingPin = false }: { isChangingPin?:
 
           <IonInput
             fill="outline"
-            className={`setup-security__field ${invalidClass(errors.answer) ?? ""}`}
+            className={`setup-security__field ${fieldClassName(errors.answer) ?? ""}`}
             aria-label="إجابة سؤال الأمان"
             placeholder="إجابة سؤال الأمان (احفظها جيداً)"
             value={answer}
@@ -247,7 +218,7 @@ export function SetupSecurityScreen({ isChangingPin = false }: { isChangingPin?:
             <AppButton
               label={isChangingPin ? "حفظ الرمز الجديد والفتح" : "حفظ وتفعيل القفل"}
               isLoading={isSaving}
-              onPressed={() => void _saveAndEnable()}
+              onPressed={() => void saveAndEnable()}
             />
           </div>
         </form>

@@ -19,10 +19,13 @@ import {
 } from "ionicons/icons";
 import { useState } from "react";
 import { useHolders, useServices } from "../../app_scope";
+import { pinInput } from "../../core/security/security_form";
+import { budgetFieldText, budgetFromField } from "../../core/settings/setting_texts";
 import { BackupLimitError } from "../../providers/expense_provider";
 import type { ThemeMode } from "../../providers/settings_provider";
-import { digitsOnly, toWesternDigits } from "../../utils/digits";
+import { digitsOnly } from "../../utils/digits";
 import { AppDialog, useDialogControl } from "../../widgets/dialog_frame";
+import { fieldClassName } from "../../widgets/field_state";
 import { useSnackBar } from "../../widgets/snack_bar";
 
 export interface SettingsDialogProps {
@@ -58,15 +61,26 @@ export const themeModeNames: Record<ThemeMode, string> = {
 
 const themeModeOrder: readonly ThemeMode[] = ["system", "light", "dark"];
 
-/** The budget's whole part as digits, for the field; exact also for very large amounts. */
-export function budgetFieldText(budget: number | undefined): string {
-  if (budget === undefined || !(budget > 0) || !Number.isFinite(budget)) return "";
-  return BigInt(Math.trunc(budget)).toString();
-}
-
-/** What the budget field stands for: none when empty, else its number (0 clears the budget). */
-export function budgetFromField(text: string): number | undefined {
-  return text === "" ? undefined : Number(text);
+/** Cancel, then the dialog's own action in the same quiet style. */
+function CancelAndAction({
+  onCancel,
+  label,
+  onAction,
+  disabled,
+}: {
+  onCancel: () => void;
+  label: string;
+  onAction: () => void;
+  disabled?: boolean;
+}) {
+  return (
+    <>
+      <CancelButton onClick={onCancel} />
+      <IonButton fill="clear" disabled={disabled} onClick={onAction}>
+        {label}
+      </IonButton>
+    </>
+  );
 }
 
 function CancelButton({ onClick }: { onClick: () => void }) {
@@ -77,11 +91,7 @@ function CancelButton({ onClick }: { onClick: () => void }) {
   );
 }
 
-function invalidClass(error: string | undefined): string {
-  return error ? "ion-invalid ion-touched" : "";
-}
-
-/** `_showServerUrlDialog` */
+/** The sync server's address; a blank one is not saved. */
 export function ServerUrlDialog({ onClosed, isScreenShown }: SettingsDialogProps) {
   const { settings } = useHolders();
   const control = useDialogControl();
@@ -101,12 +111,7 @@ export function ServerUrlDialog({ onClosed, isScreenShown }: SettingsDialogProps
       title="رابط خادم المزامنة"
       onClosed={onClosed}
       actions={
-        <>
-          <CancelButton onClick={control.close} />
-          <IonButton fill="clear" onClick={() => void save()}>
-            حفظ
-          </IonButton>
-        </>
+        <CancelAndAction onCancel={control.close} label="حفظ" onAction={() => void save()} />
       }
     >
       <p className="app-text-body-medium">
@@ -127,7 +132,7 @@ export function ServerUrlDialog({ onClosed, isScreenShown }: SettingsDialogProps
   );
 }
 
-/** `_showCurrencyDialog`: no cancel button; a tap outside closes it. */
+/** No cancel button; a tap outside closes it. */
 export function CurrencyDialog({ onClosed }: SettingsDialogProps) {
   const { settings } = useHolders();
   const control = useDialogControl();
@@ -182,7 +187,7 @@ export function CurrencyDialog({ onClosed }: SettingsDialogProps) {
   );
 }
 
-/** `_showBudgetDialog`: digits only; 0 or an empty field removes the budget. */
+/** Digits only; 0 or an empty field removes the budget. */
 export function BudgetDialog({ onClosed }: SettingsDialogProps) {
   const { settings } = useHolders();
   const control = useDialogControl();
@@ -239,7 +244,7 @@ export function BudgetDialog({ onClosed }: SettingsDialogProps) {
   );
 }
 
-/** `_showThemeDialog`: choosing a row applies it and closes. */
+/** Choosing a row applies it and closes. */
 export function ThemeDialog({ onClosed }: SettingsDialogProps) {
   const { settings } = useHolders();
   const control = useDialogControl();
@@ -275,14 +280,32 @@ export function ThemeDialog({ onClosed }: SettingsDialogProps) {
   );
 }
 
-/** Only "خروج" signs out; the records stay on the device. */
-export function SignOutDialog({ onClosed }: SettingsDialogProps) {
-  const { auth } = useHolders();
+/**
+ * A question with cancel and one action in the error colour; the action closes the dialog before
+ * it starts.
+ */
+function DangerConfirmDialog({
+  onClosed,
+  title,
+  icon,
+  question,
+  actionLabel,
+  onAction,
+}: {
+  onClosed: () => void;
+  title: string;
+  icon?: string;
+  question: string;
+  actionLabel: string;
+  onAction: () => void;
+}) {
   const control = useDialogControl();
   return (
     <AppDialog
       control={control}
-      title="تسجيل الخروج"
+      title={title}
+      icon={icon}
+      iconTone={icon === undefined ? undefined : "error"}
       onClosed={onClosed}
       actions={
         <>
@@ -292,22 +315,34 @@ export function SignOutDialog({ onClosed }: SettingsDialogProps) {
             color="danger"
             onClick={() => {
               control.close();
-              void auth.logout();
+              onAction();
             }}
           >
-            خروج
+            {actionLabel}
           </IonButton>
         </>
       }
     >
-      <p className="app-text-body-medium">
-        هل أنت متأكد من رغبتك في تسجيل الخروج؟ ستظل بياناتك محفوظة محلياً وسحابياً.
-      </p>
+      <p className="app-text-body-medium">{question}</p>
     </AppDialog>
   );
 }
 
-/** `_confirmDisableLock`: the lock goes off only after the current PIN. */
+/** Only "خروج" signs out; the records stay on the device. */
+export function SignOutDialog({ onClosed }: SettingsDialogProps) {
+  const { auth } = useHolders();
+  return (
+    <DangerConfirmDialog
+      onClosed={onClosed}
+      title="تسجيل الخروج"
+      question="هل أنت متأكد من رغبتك في تسجيل الخروج؟ ستظل بياناتك محفوظة محلياً وسحابياً."
+      actionLabel="خروج"
+      onAction={() => void auth.logout()}
+    />
+  );
+}
+
+/** The lock goes off only after the current PIN. */
 export function LockOffDialog({ onClosed, isScreenShown }: SettingsDialogProps) {
   const { security } = useHolders();
   const control = useDialogControl();
@@ -331,18 +366,17 @@ export function LockOffDialog({ onClosed, isScreenShown }: SettingsDialogProps) 
       title="تأكيد إلغاء القفل"
       onClosed={onClosed}
       actions={
-        <>
-          <CancelButton onClick={control.close} />
-          <IonButton fill="clear" onClick={() => void confirm()}>
-            تأكيد التعطيل
-          </IonButton>
-        </>
+        <CancelAndAction
+          onCancel={control.close}
+          label="تأكيد التعطيل"
+          onAction={() => void confirm()}
+        />
       }
     >
       <p className="app-text-body-medium">أدخل رمز PIN الحالي لتعطيل القفل:</p>
       <IonInput
         fill="outline"
-        className={`settings-pin-field ${invalidClass(message)}`}
+        className={fieldClassName(message, "settings-pin-field")}
         aria-label="رمز PIN الحالي"
         placeholder="••••"
         inputmode="numeric"
@@ -352,7 +386,7 @@ export function LockOffDialog({ onClosed, isScreenShown }: SettingsDialogProps) 
         value={pin}
         errorText={message}
         onIonInput={(event) => {
-          const text = toWesternDigits(event.detail.value ?? "").slice(0, 4);
+          const text = pinInput(event.detail.value ?? "");
           event.target.value = text;
           setPin(text);
         }}
@@ -364,7 +398,7 @@ export function LockOffDialog({ onClosed, isScreenShown }: SettingsDialogProps) 
   );
 }
 
-/** `_exportBackup`: the text is made once, shown for selection and copied on request. */
+/** The text is made once, shown for selection and copied on request. */
 export function ExportDialog({ onClosed, isScreenShown }: SettingsDialogProps) {
   const { expenses } = useHolders();
   const { clipboard } = useServices();
@@ -419,7 +453,7 @@ export function ExportDialog({ onClosed, isScreenShown }: SettingsDialogProps) {
   );
 }
 
-/** `_showImportDialog`: a failure keeps the dialog and the pasted text. */
+/** A failure keeps the dialog and the pasted text. */
 export function ImportDialog({ onClosed, isScreenShown }: SettingsDialogProps) {
   const { expenses } = useHolders();
   const control = useDialogControl();
@@ -454,12 +488,12 @@ export function ImportDialog({ onClosed, isScreenShown }: SettingsDialogProps) {
       title="استيراد نسخة احتياطية"
       onClosed={onClosed}
       actions={
-        <>
-          <CancelButton onClick={control.close} />
-          <IonButton fill="clear" disabled={isImporting} onClick={() => void runImport()}>
-            استيراد
-          </IonButton>
-        </>
+        <CancelAndAction
+          onCancel={control.close}
+          label="استيراد"
+          disabled={isImporting}
+          onAction={() => void runImport()}
+        />
       }
     >
       <p className="app-text-body-medium">الصق نص النسخة الاحتياطية (JSON) هنا:</p>
@@ -478,39 +512,21 @@ export function ImportDialog({ onClosed, isScreenShown }: SettingsDialogProps) {
   );
 }
 
-/** `_confirmClearAll` */
+/** Every record goes from this device; the server keeps its copies. */
 export function ClearAllDialog({ onClosed }: SettingsDialogProps) {
   const { expenses } = useHolders();
-  const control = useDialogControl();
   const showSnackBar = useSnackBar();
   return (
-    <AppDialog
-      control={control}
+    <DangerConfirmDialog
+      onClosed={onClosed}
       title="تأكيد الحذف النهائي"
       icon={warning}
-      iconTone="error"
-      onClosed={onClosed}
-      actions={
-        <>
-          <CancelButton onClick={control.close} />
-          <IonButton
-            fill="solid"
-            color="danger"
-            onClick={() => {
-              control.close();
-              void expenses.clearAll();
-              showSnackBar("تم مسح جميع البيانات.");
-            }}
-          >
-            مسح الكل
-          </IonButton>
-        </>
-      }
-    >
-      <p className="app-text-body-medium">
-        هل أنت متأكد من رغبتك في مسح كافة المصروفات المسجلة؟ لا يمكن التراجع عن هذا الإجراء إلا إذا
-        كانت لديك نسخة احتياطية.
-      </p>
-    </AppDialog>
+      question="هل أنت متأكد من رغبتك في مسح كافة المصروفات المسجلة؟ لا يمكن التراجع عن هذا الإجراء إلا إذا كانت لديك نسخة احتياطية."
+      actionLabel="مسح الكل"
+      onAction={() => {
+        void expenses.clearAll();
+        showSnackBar("تم مسح جميع البيانات.");
+      }}
+    />
   );
 }

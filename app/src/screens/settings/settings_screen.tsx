@@ -28,9 +28,9 @@ import {
 import { type ReactNode, useLayoutEffect, useRef, useState } from "react";
 import { useAuth, useExpenses, useSecurity, useSettings } from "../../app_scope";
 import { appVersionCode, appVersionName } from "../../core/app_version";
-import { DateTime } from "../../models/date_time";
+import { lastSyncText } from "../../core/settings/setting_texts";
 import { useIsShown, useNavigation } from "../../navigation/navigator";
-import { formatAmount, formatDate } from "../../utils/helpers";
+import { formatAmount } from "../../utils/helpers";
 import { PageTopBar } from "../../widgets/page_top_bar";
 import { LoginScreen } from "../account/login_screen";
 import { SetupSecurityScreen } from "../security/setup_security_screen";
@@ -63,13 +63,6 @@ const dialogs = {
 type DialogName = keyof typeof dialogs;
 type OpenDialog = (name: DialogName) => void;
 
-/** The text after "آخر مزامنة: "; a stored time that cannot be read shows as now. */
-export function lastSyncText(lastSyncTime: string | undefined): string {
-  if (lastSyncTime === undefined) return "لم تتم المزامنة بعد";
-  const time = DateTime.tryParse(lastSyncTime)?.toLocal() ?? DateTime.now();
-  return `آخر مزامنة: ${formatDate(time)}`;
-}
-
 /**
  * Every setting on one page. It keeps no state of its own beyond which dialog is open: each row
  * shows a state holder's current value.
@@ -87,10 +80,10 @@ export function SettingsScreen() {
       <PageTopBar title="الإعدادات" />
       <IonContent>
         <div className="settings-screen__body">
-          {_buildSectionHeader("الحساب والمزامنة السحابية")}
+          <SectionHeader title="الحساب والمزامنة السحابية" />
           <AccountCard openDialog={setOpenDialog} />
 
-          {_buildSectionHeader("الإعدادات العامة")}
+          <SectionHeader title="الإعدادات العامة" />
           <SettingsCard>
             <SettingsRow
               icon={cashOutline}
@@ -121,10 +114,10 @@ export function SettingsScreen() {
             />
           </SettingsCard>
 
-          {_buildSectionHeader("الأمان والخصوصية")}
+          <SectionHeader title="الأمان والخصوصية" />
           <SecurityCard openDialog={setOpenDialog} />
 
-          {_buildSectionHeader("النسخ الاحتياطي والبيانات")}
+          <SectionHeader title="النسخ الاحتياطي والبيانات" />
           <SettingsCard>
             <SettingsRow
               icon={shareOutline}
@@ -161,7 +154,7 @@ export function SettingsScreen() {
   );
 }
 
-function _buildSectionHeader(title: string) {
+function SectionHeader({ title }: { title: string }) {
   return <h2 className="app-text-title-medium settings-section-header">{title}</h2>;
 }
 
