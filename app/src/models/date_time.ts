@@ -58,6 +58,18 @@ interface WritingDate extends Date {
   iso?: string;
 }
 
+/** The year, then month, day, hour, minute, second, millisecond and microsecond if given. */
+type DateFields = [
+  year: number,
+  month?: number,
+  day?: number,
+  hour?: number,
+  minute?: number,
+  second?: number,
+  millisecond?: number,
+  microsecond?: number,
+];
+
 /**
  * An instant to the microsecond that remembers whether it is local time or UTC. Calendar fields
  * are local for a local value and UTC for a UTC one. JS Date alone keeps neither the
@@ -87,51 +99,13 @@ export class DateTime {
   }
 
   /** A local date-time; fields out of their range carry over (month 13 is January next year). */
-  static local(
-    year: number,
-    month = 1,
-    day = 1,
-    hour = 0,
-    minute = 0,
-    second = 0,
-    millisecond = 0,
-    microsecond = 0,
-  ): DateTime {
-    return DateTime._fromFields(
-      false,
-      year,
-      month,
-      day,
-      hour,
-      minute,
-      second,
-      millisecond,
-      microsecond,
-    );
+  static local(...fields: DateFields): DateTime {
+    return DateTime._fromFields(false, fields);
   }
 
   /** A UTC date-time; fields out of their range carry over as for `local`. */
-  static utc(
-    year: number,
-    month = 1,
-    day = 1,
-    hour = 0,
-    minute = 0,
-    second = 0,
-    millisecond = 0,
-    microsecond = 0,
-  ): DateTime {
-    return DateTime._fromFields(
-      true,
-      year,
-      month,
-      day,
-      hour,
-      minute,
-      second,
-      millisecond,
-      microsecond,
-    );
+  static utc(...fields: DateFields): DateTime {
+    return DateTime._fromFields(true, fields);
   }
 
   /** The current local date and time. */
@@ -276,14 +250,16 @@ export class DateTime {
 
   private static _fromFields(
     isUtc: boolean,
-    year: number,
-    month: number,
-    day: number,
-    hour: number,
-    minute: number,
-    second: number,
-    millisecond: number,
-    microsecond: number,
+    [
+      year,
+      month = 1,
+      day = 1,
+      hour = 0,
+      minute = 0,
+      second = 0,
+      millisecond = 0,
+      microsecond = 0,
+    ]: DateFields,
   ): DateTime {
     requireInteger("year", year);
     requireInteger("month", month);

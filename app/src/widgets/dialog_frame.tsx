@@ -1,5 +1,5 @@
 import "./dialog_frame.css";
-import { IonIcon, IonModal } from "@ionic/react";
+import { IonButton, IonIcon, IonModal } from "@ionic/react";
 import { type ReactNode, useCallback, useId, useMemo, useRef, useState } from "react";
 import { useIsShown } from "../navigation/navigator";
 
@@ -88,5 +88,55 @@ export function AppDialog({
         {actions && <div className="app-dialog__actions">{actions}</div>}
       </div>
     </IonModal>
+  );
+}
+
+/**
+ * A question with cancel and one action in the error colour; the action closes the dialog before
+ * it starts.
+ */
+export function ConfirmDialog({
+  onClosed,
+  title,
+  icon,
+  question,
+  actionLabel,
+  onAction,
+}: {
+  onClosed: () => void;
+  title: string;
+  icon?: string;
+  question: string;
+  actionLabel: string;
+  onAction: () => void;
+}) {
+  const control = useDialogControl();
+  return (
+    <AppDialog
+      control={control}
+      title={title}
+      icon={icon}
+      iconTone={icon === undefined ? undefined : "error"}
+      onClosed={onClosed}
+      actions={
+        <>
+          <IonButton fill="clear" onClick={control.close}>
+            إلغاء
+          </IonButton>
+          <IonButton
+            fill="solid"
+            color="danger"
+            onClick={() => {
+              control.close();
+              onAction();
+            }}
+          >
+            {actionLabel}
+          </IonButton>
+        </>
+      }
+    >
+      <p className="app-text-body-medium">{question}</p>
+    </AppDialog>
   );
 }

@@ -115,25 +115,25 @@ export function filterExpensesByPeriod(
   }
 }
 
+/** A date inside the period just before the one that holds `reference`. */
+function previousPeriodReference(period: AnalyticsPeriod, reference: DateTime): DateTime {
+  switch (period) {
+    case AnalyticsPeriod.week:
+      return addCalendarDays(weekStartOf(reference), -7);
+    case AnalyticsPeriod.month:
+      // Month 0 carries over to December of the year before.
+      return DateTime.local(reference.year, reference.month - 1, 1);
+    case AnalyticsPeriod.year:
+      return DateTime.local(reference.year - 1, 1, 1);
+  }
+}
+
 export function filterExpensesByPreviousPeriod(
   expenses: readonly Expense[],
   period: AnalyticsPeriod,
   reference: DateTime,
 ): Expense[] {
-  switch (period) {
-    case AnalyticsPeriod.week: {
-      const start = addCalendarDays(weekStartOf(reference), -7);
-      return expenses.filter((expense) => isWithinWeek(expense.dateTime, start));
-    }
-    case AnalyticsPeriod.month: {
-      const january = reference.month === 1;
-      const year = january ? reference.year - 1 : reference.year;
-      const month = january ? 12 : reference.month - 1;
-      return expenses.filter(({ dateTime }) => dateTime.year === year && dateTime.month === month);
-    }
-    case AnalyticsPeriod.year:
-      return expenses.filter(({ dateTime }) => dateTime.year + 1 === reference.year);
-  }
+  return filterExpensesByPeriod(expenses, period, previousPeriodReference(period, reference));
 }
 
 /**

@@ -144,7 +144,7 @@ describe("AnalyticsScreen", () => {
         <AnalyticsScreen now={clock} />
       </TestAppFrame>,
     );
-    await expect.element(page.getByLabelText("جار التحميل")).toBeInTheDocument();
+    await expect.element(page.getByLabelText("جارٍ التحميل")).toBeInTheDocument();
     expect(queryAll(".analytics-period-selector")).toEqual([]);
     await loadTestHolders(app.holders);
     await expect.element(page.getByText("700 FCFA").first()).toBeVisible();

@@ -5,7 +5,6 @@ import {
   IonIcon,
   IonModal,
   IonPage,
-  IonSpinner,
   IonTitle,
   IonToolbar,
 } from "@ionic/react";
@@ -44,6 +43,7 @@ import { formatAmount, formatDate, getCategoryColor, getCategoryIcon } from "../
 import { PieChartWidget } from "../../widgets/pie_chart_widget";
 import { ScaleDownText } from "../../widgets/scale_down_text";
 import "./analytics_screen.css";
+import { LoadingState } from "../../widgets/loading_state";
 
 const periodNames: Record<AnalyticsPeriod, string> = {
   [AnalyticsPeriod.week]: "أسبوعي",
@@ -72,6 +72,21 @@ interface CategoryDetails {
 }
 
 /** A category colour at a light tint, for the squares behind category icons. */
+/** The category's icon in its colour on a light tint of it. */
+function CategoryTile({ category }: { category: string }) {
+  const color = getCategoryColor(category);
+  return (
+    <div className="analytics-tile" style={{ backgroundColor: tint(color) }}>
+      <IonIcon
+        className="analytics-tile__icon"
+        icon={getCategoryIcon(category)}
+        style={{ color }}
+        aria-hidden="true"
+      />
+    </div>
+  );
+}
+
 function tint(color: string): string {
   return `color-mix(in srgb, ${color} 14%, transparent)`;
 }
@@ -106,9 +121,7 @@ export function AnalyticsScreen({ now = DateTime.now }: AnalyticsScreenProps) {
       </IonHeader>
       <IonContent>
         {ledger.isLoading ? (
-          <div className="analytics-loading">
-            <IonSpinner name="circular" aria-label="جار التحميل" />
-          </div>
+          <LoadingState className="analytics-loading" />
         ) : (
           <AnalyticsBody
             expenses={ledger.sortedExpenses}
@@ -216,6 +229,30 @@ function PeriodSelector({
   );
 }
 
+/** A round chevron button of the period navigator; flipRtl mirrors it in right-to-left. */
+function StepButton({
+  label,
+  icon,
+  onClick,
+}: {
+  label: string;
+  icon: string;
+  onClick: () => void;
+}) {
+  return (
+    <IonButton
+      fill="clear"
+      shape="round"
+      className="analytics-navigator__button"
+      title={label}
+      aria-label={label}
+      onClick={onClick}
+    >
+      <IonIcon slot="icon-only" icon={icon} flipRtl aria-hidden="true" />
+    </IonButton>
+  );
+}
+
 function DateNavigator({
   label,
   onPrevious,
@@ -228,27 +265,9 @@ function DateNavigator({
   // flipRtl mirrors the chevrons in right-to-left layout: "previous" then points right.
   return (
     <div className="analytics-navigator">
-      <IonButton
-        fill="clear"
-        shape="round"
-        className="analytics-navigator__button"
-        title="السابق"
-        aria-label="السابق"
-        onClick={onPrevious}
-      >
-        <IonIcon slot="icon-only" icon={chevronBack} flipRtl aria-hidden="true" />
-      </IonButton>
+      <StepButton label="السابق" icon={chevronBack} onClick={onPrevious} />
       <div className="analytics-navigator__label">{label}</div>
-      <IonButton
-        fill="clear"
-        shape="round"
-        className="analytics-navigator__button"
-        title="التالي"
-        aria-label="التالي"
-        onClick={onNext}
-      >
-        <IonIcon slot="icon-only" icon={chevronForward} flipRtl aria-hidden="true" />
-      </IonButton>
+      <StepButton label="التالي" icon={chevronForward} onClick={onNext} />
     </div>
   );
 }
@@ -353,14 +372,7 @@ function CategoryList({
             onClick={() => onShowCategory({ category, currency, expenses: records, total, share })}
           >
             <div className="analytics-category-row__main">
-              <div className="analytics-tile" style={{ backgroundColor: tint(color) }}>
-                <IonIcon
-                  className="analytics-tile__icon"
-                  icon={getCategoryIcon(category)}
-                  style={{ color }}
-                  aria-hidden="true"
-                />
-              </div>
+              <CategoryTile category={category} />
               <div className="analytics-category-row__texts">
                 <div className="analytics-category-row__name">{category}</div>
                 <div className="analytics-category-row__count">{`${records.length} عمليات`}</div>
@@ -392,18 +404,10 @@ function CategoryList({
 
 function CategoryDetailsSheet({ details }: { details: CategoryDetails }) {
   const { category, currency, expenses, total, share } = details;
-  const color = getCategoryColor(category);
   return (
     <div className="analytics-details">
       <div className="analytics-details__header">
-        <div className="analytics-tile" style={{ backgroundColor: tint(color) }}>
-          <IonIcon
-            className="analytics-tile__icon"
-            icon={getCategoryIcon(category)}
-            style={{ color }}
-            aria-hidden="true"
-          />
-        </div>
+        <CategoryTile category={category} />
         <div className="analytics-details__heading">
           <h2 className="analytics-details__name">{category}</h2>
           <div className="analytics-details__summary">

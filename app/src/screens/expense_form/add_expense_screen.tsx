@@ -138,11 +138,11 @@ export function AddExpenseScreen({ expense }: AddExpenseScreenProps) {
   );
   const [titleText, setTitleText] = useState(expense?.title ?? "");
   const [noteText, setNoteText] = useState(expense?.note ?? "");
-  const [_selectedCategory, setSelectedCategory] = useState(expense?.category ?? categoryNames[0]);
-  const [_selectedDateTime, setSelectedDateTime] = useState(
+  const [selectedCategory, setSelectedCategory] = useState(expense?.category ?? categoryNames[0]);
+  const [selectedDateTime, setSelectedDateTime] = useState(
     () => expense?.dateTime ?? DateTime.now(),
   );
-  const [_isSaving, setSaving] = useState(false);
+  const [isSaving, setSaving] = useState(false);
   const [errors, setErrors] = useState<{
     amount?: string;
     title?: string;
@@ -170,11 +170,11 @@ export function AddExpenseScreen({ expense }: AddExpenseScreenProps) {
   }, []);
 
   const pickDateTime = async () => {
-    const date = await picker.open("date", pickerText(_selectedDateTime));
+    const date = await picker.open("date", pickerText(selectedDateTime));
     if (date === undefined || !isShown()) return;
     const time = await picker.open(
       "time",
-      `${date.slice(0, 10)}${pickerText(_selectedDateTime).slice(10)}`,
+      `${date.slice(0, 10)}${pickerText(selectedDateTime).slice(10)}`,
     );
     if (time === undefined || !isShown()) return;
     const day = /^(\d{4})-(\d{2})-(\d{2})/.exec(date);
@@ -203,7 +203,7 @@ export function AddExpenseScreen({ expense }: AddExpenseScreenProps) {
           : textProblem(title, ExpenseLimits.title, expenseLimitMessages.titleTooLong),
       // Only a kept category from elsewhere can be at fault; the chips' names are all fine.
       category: textProblem(
-        _selectedCategory,
+        selectedCategory,
         ExpenseLimits.category,
         expenseLimitMessages.categoryTooLong,
       ),
@@ -215,14 +215,14 @@ export function AddExpenseScreen({ expense }: AddExpenseScreenProps) {
     const amount = parseAmount(amountText) as number;
     try {
       if (expense === undefined) {
-        await ledger.addExpense(title, amount, _selectedCategory, _selectedDateTime, note);
+        await ledger.addExpense(title, amount, selectedCategory, selectedDateTime, note);
       } else {
         await ledger.updateExpense(
           expense.copyWith({
             title,
             amount,
-            category: _selectedCategory,
-            dateTime: _selectedDateTime,
+            category: selectedCategory,
+            dateTime: selectedDateTime,
             note: note === "" ? null : note,
           }),
         );
@@ -242,7 +242,7 @@ export function AddExpenseScreen({ expense }: AddExpenseScreenProps) {
           noValidate
           onSubmit={(event) => {
             event.preventDefault();
-            if (!_isSaving) void saveExpense();
+            if (!isSaving) void saveExpense();
           }}
         >
           {expense?.syncError !== undefined && (
@@ -308,7 +308,7 @@ export function AddExpenseScreen({ expense }: AddExpenseScreenProps) {
                   label={name}
                   icon={getCategoryIcon(name)}
                   color={getCategoryColor(name)}
-                  selected={name === _selectedCategory}
+                  selected={name === selectedCategory}
                   onPress={() => setSelectedCategory(name)}
                 />
               ))}
@@ -325,11 +325,11 @@ export function AddExpenseScreen({ expense }: AddExpenseScreenProps) {
             <button
               type="button"
               className="expense-form__date"
-              aria-label={`التاريخ والوقت: ${formatDate(_selectedDateTime)}، تغيير`}
+              aria-label={`التاريخ والوقت: ${formatDate(selectedDateTime)}، تغيير`}
               onClick={() => void pickDateTime()}
             >
               <IonIcon icon={calendarOutline} aria-hidden="true" />
-              <span className="expense-form__date-text">{formatDate(_selectedDateTime)}</span>
+              <span className="expense-form__date-text">{formatDate(selectedDateTime)}</span>
               <span className="expense-form__change">تغيير</span>
             </button>
           </section>
@@ -353,7 +353,7 @@ export function AddExpenseScreen({ expense }: AddExpenseScreenProps) {
             <AppButton
               type={AppButtonType.primary}
               label={isEditing ? "حفظ التعديلات" : "حفظ المصروف"}
-              isLoading={_isSaving}
+              isLoading={isSaving}
               onPressed={() => void saveExpense()}
             />
           </div>

@@ -4,7 +4,6 @@ import {
   IonHeader,
   IonIcon,
   IonInput,
-  IonSpinner,
   IonTitle,
   IonToolbar,
 } from "@ionic/react";
@@ -27,11 +26,12 @@ import type { ExpenseProvider } from "../../providers/expense_provider";
 import { categoryNames, getCategoryColor, getCategoryIcon } from "../../utils/helpers";
 import { AppIcons } from "../../utils/icons";
 import { CategoryChip } from "../../widgets/category_chip";
-import { AppDialog, useDialogControl } from "../../widgets/dialog_frame";
+import { ConfirmDialog } from "../../widgets/dialog_frame";
 import { EmptyState } from "../../widgets/empty_state";
 import { ExpenseCard } from "../../widgets/expense_card";
 import { LazyAddExpenseScreen as AddExpenseScreen } from "../lazy_screens";
 import "./expenses_screen.css";
+import { LoadingState } from "../../widgets/loading_state";
 
 /** A magnifier crossed out, drawn like the icon set's outline glyphs. */
 const searchOffIcon =
@@ -65,34 +65,15 @@ function DeleteConfirmation({
   request: DeleteRequest;
   onClosed: () => void;
 }) {
-  const control = useDialogControl();
   return (
-    <AppDialog
-      control={control}
+    <ConfirmDialog
+      onClosed={onClosed}
       title="حذف المصروف"
       icon={trashOutline}
-      iconTone="error"
-      onClosed={onClosed}
-      actions={
-        <>
-          <IonButton fill="clear" onClick={control.close}>
-            إلغاء
-          </IonButton>
-          <IonButton
-            fill="solid"
-            color="danger"
-            onClick={() => {
-              control.close();
-              void request.ledger.deleteExpense(request.id);
-            }}
-          >
-            حذف
-          </IonButton>
-        </>
-      }
-    >
-      <p className="app-text-body-medium">{`هل تريد حذف "${request.title}"؟`}</p>
-    </AppDialog>
+      question={`هل تريد حذف "${request.title}"؟`}
+      actionLabel="حذف"
+      onAction={() => void request.ledger.deleteExpense(request.id)}
+    />
   );
 }
 
@@ -185,15 +166,15 @@ export function ExpensesScreen() {
   const { expenses: ledgerHolder } = useHolders();
   const navigation = useNavigation();
   const [searchText, setSearchText] = useState("");
-  const [_categoryFilter, setCategoryFilter] = useState<string | undefined>();
+  const [categoryFilter, setCategoryFilter] = useState<string | undefined>();
   const [deleteRequest, setDeleteRequest] = useState<DeleteRequest | undefined>();
   const searchQuery = searchText.trim();
 
   // Lower-cased once per change of the ledger, not per keystroke.
   const index = useMemo(() => buildSearchIndex(ledger.sortedExpenses), [ledger.sortedExpenses]);
   const shown = useMemo(
-    () => matchExpenses(index, searchQuery, _categoryFilter),
-    [index, searchQuery, _categoryFilter],
+    () => matchExpenses(index, searchQuery, categoryFilter),
+    [index, searchQuery, categoryFilter],
   );
 
   const confirmDelete = (holder: ExpenseProvider, id: string, title: string) =>
@@ -201,11 +182,7 @@ export function ExpensesScreen() {
 
   let body: ReactNode;
   if (ledger.isLoading) {
-    body = (
-      <div className="expenses-screen__center">
-        <IonSpinner name="circular" aria-label="جارٍ التحميل" />
-      </div>
-    );
+    body = <LoadingState className="expenses-screen__center" />;
   } else if (ledger.isEmpty) {
     body = (
       <EmptyState
@@ -217,7 +194,7 @@ export function ExpensesScreen() {
       />
     );
   } else {
-    const filtered = searchQuery !== "" || _categoryFilter !== undefined;
+    const filtered = searchQuery !== "" || categoryFilter !== undefined;
     body = (
       <>
         <div className="expenses-screen__search">
@@ -254,7 +231,7 @@ export function ExpensesScreen() {
           <CategoryChip
             kind="toggle"
             label="الكل"
-            selected={_categoryFilter === undefined}
+            selected={categoryFilter === undefined}
             onPress={() => setCategoryFilter(undefined)}
           />
           {categoryNames.map((name) => (
@@ -264,8 +241,8 @@ export function ExpensesScreen() {
               label={name}
               icon={getCategoryIcon(name)}
               color={getCategoryColor(name)}
-              selected={_categoryFilter === name}
-              onPress={() => setCategoryFilter(_categoryFilter === name ? undefined : name)}
+              selected={categoryFilter === name}
+              onPress={() => setCategoryFilter(categoryFilter === name ? undefined : name)}
             />
           ))}
         </div>

@@ -32,6 +32,7 @@ import { ExpenseCard } from "../../widgets/expense_card";
 import { SummaryCard } from "../../widgets/summary_card";
 import { LazyAddExpenseScreen as AddExpenseScreen } from "../lazy_screens";
 import "./home_screen.css";
+import { LoadingState } from "../../widgets/loading_state";
 
 function openExpenseForm(navigation: Navigation, expense?: Expense): void {
   void navigation.push(() => <AddExpenseScreen expense={expense} />);
@@ -88,11 +89,7 @@ export function HomeScreen({ onOpenNotifications, onOpenSettings }: HomeScreenPr
 
   let body: ReactNode;
   if (ledger.isLoading) {
-    body = (
-      <div className="home-screen__busy">
-        <IonSpinner name="circular" aria-label="جارٍ التحميل" />
-      </div>
-    );
+    body = <LoadingState className="home-screen__busy" />;
   } else {
     body = (
       <div className="home-screen__scroll">

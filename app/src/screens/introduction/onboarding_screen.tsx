@@ -151,7 +151,7 @@ function pageOffset(view: HTMLElement, index: number): number {
 export function OnboardingScreen() {
   const { auth, settings } = useHolders();
   const navigation = useNavigation();
-  const [_currentPage, setCurrentPage] = useState(0);
+  const [currentPage, setCurrentPage] = useState(0);
   const pageController = useRef<HTMLElement>(null);
   const animation = useRef(0);
   const isShown = useIsShown();
@@ -191,7 +191,7 @@ export function OnboardingScreen() {
   const skipToEnd = () => animateToPage(lastPage);
 
   const goToNext = () => {
-    if (_currentPage < lastPage) animateToPage(_currentPage + 1);
+    if (currentPage < lastPage) animateToPage(currentPage + 1);
   };
 
   const continueAsGuest = async () => {
@@ -205,7 +205,7 @@ export function OnboardingScreen() {
     if (isShown() && auth.user !== undefined) await settings.completeOnboarding();
   };
 
-  const onLast = _currentPage === lastPage;
+  const onLast = currentPage === lastPage;
 
   return (
     <div className="ion-page onboarding">
@@ -242,7 +242,7 @@ export function OnboardingScreen() {
             key={data.title}
             className="onboarding-page"
             style={{ "--onboarding-accent": data.accent } as CSSProperties}
-            aria-hidden={index !== _currentPage || undefined}
+            aria-hidden={index !== currentPage || undefined}
           >
             <div className="onboarding-page__inner">
               <div className="onboarding-page__badge">
@@ -276,7 +276,7 @@ export function OnboardingScreen() {
         {onboardingPages.map((data, index) => (
           <span
             key={data.title}
-            className={`onboarding__bar${index === _currentPage ? " onboarding__bar--current" : ""}`}
+            className={`onboarding__bar${index === currentPage ? " onboarding__bar--current" : ""}`}
           />
         ))}
       </div>

@@ -1,4 +1,4 @@
-import { IonContent, IonIcon, IonRefresher, IonRefresherContent, IonSpinner } from "@ionic/react";
+import { IonContent, IonIcon, IonRefresher, IonRefresherContent } from "@ionic/react";
 import {
   checkmarkCircle,
   informationCircle,
@@ -14,6 +14,7 @@ import type { UrlOpener } from "../../platform/url_opener";
 import { formatDate } from "../../utils/helpers";
 import { systemUpdateIcon } from "../../widgets/update_dialog";
 import "./notifications_screen.css";
+import { LoadingState } from "../../widgets/loading_state";
 import { PageTopBar } from "../../widgets/page_top_bar";
 
 /** Icon and colour role of each kind; any other kind looks like "info". */
@@ -97,11 +98,7 @@ export function NotificationsScreen() {
   const items = notifications.notifications;
   let body: ReactNode;
   if (notifications.isLoading && items.length === 0) {
-    body = (
-      <div className="notifications__center">
-        <IonSpinner name="circular" aria-label="جارٍ التحميل" />
-      </div>
-    );
+    body = <LoadingState className="notifications__center" />;
   } else if (items.length === 0) {
     body = (
       <div className="notifications__center notifications__empty">

@@ -34,6 +34,26 @@ export const presetSecurityQuestions = [
 const customQuestionValue = "custom";
 const customQuestionLabel = "كتابة سؤال مخصص...";
 
+function TextField(props: {
+  label: string;
+  placeholder: string;
+  value: string;
+  error: string | undefined;
+  onChange: (text: string) => void;
+}) {
+  return (
+    <IonInput
+      fill="outline"
+      className={fieldClassName(props.error, "setup-security__field")}
+      aria-label={props.label}
+      placeholder={props.placeholder}
+      value={props.value}
+      errorText={props.error}
+      onIonInput={(event) => props.onChange(event.detail.value ?? "")}
+    />
+  );
+}
+
 /**
  * The PIN, recovery question and biometric choice. Both modes start from the same empty form;
  * a save switches the lock on (or keeps it on), leaves it open and closes the page.
@@ -175,25 +195,21 @@ export function SetupSecurityScreen({ isChangingPin = false }: { isChangingPin?:
           </IonSelect>
 
           {useCustomQuestion && (
-            <IonInput
-              fill="outline"
-              className={`setup-security__field ${fieldClassName(errors.customQuestion) ?? ""}`}
-              aria-label="السؤال المخصص"
+            <TextField
+              label="السؤال المخصص"
               placeholder="اكتب سؤال الأمان الخاص بك"
               value={customQuestion}
-              errorText={errors.customQuestion}
-              onIonInput={(event) => setCustomQuestion(event.detail.value ?? "")}
+              error={errors.customQuestion}
+              onChange={setCustomQuestion}
             />
           )}
 
-          <IonInput
-            fill="outline"
-            className={`setup-security__field ${fieldClassName(errors.answer) ?? ""}`}
-            aria-label="إجابة سؤال الأمان"
+          <TextField
+            label="إجابة سؤال الأمان"
             placeholder="إجابة سؤال الأمان (احفظها جيداً)"
             value={answer}
-            errorText={errors.answer}
-            onIonInput={(event) => setAnswer(event.detail.value ?? "")}
+            error={errors.answer}
+            onChange={setAnswer}
           />
 
           {canUseBiometrics && (

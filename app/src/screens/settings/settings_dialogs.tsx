@@ -24,7 +24,7 @@ import { budgetFieldText, budgetFromField } from "../../core/settings/setting_te
 import { BackupLimitError } from "../../providers/expense_provider";
 import type { ThemeMode } from "../../providers/settings_provider";
 import { digitsOnly } from "../../utils/digits";
-import { AppDialog, useDialogControl } from "../../widgets/dialog_frame";
+import { AppDialog, ConfirmDialog, useDialogControl } from "../../widgets/dialog_frame";
 import { fieldClassName } from "../../widgets/field_state";
 import { useSnackBar } from "../../widgets/snack_bar";
 
@@ -280,59 +280,11 @@ export function ThemeDialog({ onClosed }: SettingsDialogProps) {
   );
 }
 
-/**
- * A question with cancel and one action in the error colour; the action closes the dialog before
- * it starts.
- */
-function DangerConfirmDialog({
-  onClosed,
-  title,
-  icon,
-  question,
-  actionLabel,
-  onAction,
-}: {
-  onClosed: () => void;
-  title: string;
-  icon?: string;
-  question: string;
-  actionLabel: string;
-  onAction: () => void;
-}) {
-  const control = useDialogControl();
-  return (
-    <AppDialog
-      control={control}
-      title={title}
-      icon={icon}
-      iconTone={icon === undefined ? undefined : "error"}
-      onClosed={onClosed}
-      actions={
-        <>
-          <CancelButton onClick={control.close} />
-          <IonButton
-            fill="solid"
-            color="danger"
-            onClick={() => {
-              control.close();
-              onAction();
-            }}
-          >
-            {actionLabel}
-          </IonButton>
-        </>
-      }
-    >
-      <p className="app-text-body-medium">{question}</p>
-    </AppDialog>
-  );
-}
-
 /** Only "خروج" signs out; the records stay on the device. */
 export function SignOutDialog({ onClosed }: SettingsDialogProps) {
   const { auth } = useHolders();
   return (
-    <DangerConfirmDialog
+    <ConfirmDialog
       onClosed={onClosed}
       title="تسجيل الخروج"
       question="هل أنت متأكد من رغبتك في تسجيل الخروج؟ ستظل بياناتك محفوظة محلياً وسحابياً."
@@ -517,7 +469,7 @@ export function ClearAllDialog({ onClosed }: SettingsDialogProps) {
   const { expenses } = useHolders();
   const showSnackBar = useSnackBar();
   return (
-    <DangerConfirmDialog
+    <ConfirmDialog
       onClosed={onClosed}
       title="تأكيد الحذف النهائي"
       icon={warning}

@@ -1,0 +1,10 @@
+import { IonSpinner } from "@ionic/react";
+
+/** The spinner a screen shows while its data loads, inside the screen's own centring box. */
+export function LoadingState({ className }: { className: string }) {
+  return (
+    <div className={className}>
+      <IonSpinner name="circular" aria-label="جارٍ التحميل" />
+    </div>
+  );
+}
