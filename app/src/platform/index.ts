@@ -12,6 +12,7 @@ import {
   NativeConnectivity,
   WebConnectivity,
 } from "./connectivity";
+import { type FileShare, MemoryFileShare, NativeFileShare, WebFileShare } from "./file_share";
 import { type Haptics, MemoryHaptics, NativeHaptics, WebHaptics } from "./haptics";
 import { FetchHttpTransport, type HttpTransport, NativeHttpTransport } from "./http";
 import { type LedgerChannel, SingleTabLedgerChannel, WebLedgerChannel } from "./ledger_channel";
@@ -32,11 +33,23 @@ import {
   type PreferenceValue,
 } from "./preference_store";
 import {
+  MemoryReportPrinter,
+  type ReportPrinter,
+  SharingReportPrinter,
+  WebReportPrinter,
+} from "./report_printer";
+import {
   MemorySecureStore,
   NativeSecureStore,
   type SecureStore,
   WebSecureStore,
 } from "./secure_store";
+import {
+  MemorySystemNotifications,
+  NativeSystemNotifications,
+  type SystemNotifications,
+  WebSystemNotifications,
+} from "./system_notifications";
 import { MediaQuerySystemTheme, type SystemTheme } from "./system_theme";
 import { MemoryUrlOpener, NativeUrlOpener, type UrlOpener, WebUrlOpener } from "./url_opener";
 
@@ -55,6 +68,9 @@ export interface Platform {
   readonly connectivity: Connectivity;
   readonly ledgerChannel: LedgerChannel;
   readonly systemTheme: SystemTheme;
+  readonly notifications: SystemNotifications;
+  readonly fileShare: FileShare;
+  readonly reportPrinter: ReportPrinter;
   /** Keeps the app's files for offline starts where the platform needs that. */
   registerOfflineCache(): Promise<void>;
 }
@@ -69,6 +85,7 @@ function webSecureStore(): SecureStore {
 }
 
 function nativePlatform(): Platform {
+  const fileShare = new NativeFileShare();
   return {
     obtainPreferenceStore: obtainOnce(openNativePreferenceStore),
     secureStore: new NativeSecureStore(),
@@ -83,6 +100,10 @@ function nativePlatform(): Platform {
     // One web view: no other tab can change the ledger.
     ledgerChannel: new SingleTabLedgerChannel(),
     systemTheme: new MediaQuerySystemTheme(),
+    notifications: new NativeSystemNotifications(),
+    fileShare,
+    // No print plugin in the shell: the report goes to the share sheet as a file.
+    reportPrinter: new SharingReportPrinter(fileShare),
     // The native shell carries its files already.
     registerOfflineCache: async () => {},
   };
@@ -103,6 +124,9 @@ function webPlatform(): Platform {
     connectivity: new WebConnectivity(),
     ledgerChannel: new WebLedgerChannel(),
     systemTheme: new MediaQuerySystemTheme(),
+    notifications: new WebSystemNotifications(),
+    fileShare: new WebFileShare(),
+    reportPrinter: new WebReportPrinter(),
     registerOfflineCache: registerWebOfflineCache,
   };
 }
@@ -123,6 +147,9 @@ export interface MemoryPlatform extends Platform {
   readonly lifecycle: MemoryLifecycle;
   readonly orientation: MemoryOrientation;
   readonly connectivity: MemoryConnectivity;
+  readonly notifications: MemorySystemNotifications;
+  readonly fileShare: MemoryFileShare;
+  readonly reportPrinter: MemoryReportPrinter;
 }
 
 export interface MemoryPlatformOptions {
@@ -159,6 +186,9 @@ export function createMemoryPlatform(options: MemoryPlatformOptions = {}): Memor
     ledgerChannel: options.ledgerChannel ?? new SingleTabLedgerChannel(),
     // The page's own setting: screens under test show the browser's default look.
     systemTheme: new MediaQuerySystemTheme(),
+    notifications: new MemorySystemNotifications(),
+    fileShare: new MemoryFileShare(),
+    reportPrinter: new MemoryReportPrinter(),
     registerOfflineCache: async () => {},
   };
 }

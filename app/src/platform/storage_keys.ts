@@ -24,6 +24,12 @@ export const StorageKeys = {
   expensesUnreadable: "zivaro_expenses_unreadable",
   /** Id of the WebAuthn credential made when biometric unlock is first enabled on the web. */
   webAuthnCredentialId: "zivaro_webauthn_credential_id",
+  /** The budget alerts told this month, as JSON text. */
+  budgetAlertState: "zivaro_budget_alert_state",
+  /** The budget alerts switch; absent means on. */
+  budgetAlertsEnabled: "zivaro_budget_alerts_enabled",
+  /** The chosen alert thresholds in percent, as texts ("80", "100"). */
+  budgetAlertThresholds: "zivaro_budget_alert_thresholds",
 } as const;
 
 export type StorageKey = (typeof StorageKeys)[keyof typeof StorageKeys];
