@@ -28,6 +28,11 @@ export interface Navigation {
   /** Closes every pushed page, for example when the lock closes. */
   popAll(): void;
   depth(): number;
+  /**
+   * Makes the browser back and the Android back button do nothing, for a page or dialog that
+   * must not be left (a forced update); gives what ends the hold.
+   */
+  holdBack(): () => void;
 }
 
 interface PageEntry {
@@ -70,6 +75,9 @@ export function useIsShown(): () => boolean {
 }
 
 const historyMarker = "zivaroPage";
+const holdMarker = "zivaroHold";
+// Above the overlays' own back handling (100) and the page stack's (10).
+const holdBackPriority = 150;
 
 /**
  * The one navigation stack of the app. `children` is the base (the gate); pushed pages are
@@ -82,6 +90,7 @@ export function NavigationHost({ children }: { children: ReactNode }) {
   const nextKey = useRef(1);
   // History entries we pushed and have not yet consumed; programmatic pops go back quietly.
   const ignoredPops = useRef(0);
+  const holds = useRef(0);
 
   const commit = useCallback((next: PageEntry[]) => {
     stack.current = next;
@@ -136,6 +145,16 @@ export function NavigationHost({ children }: { children: ReactNode }) {
         if (bottom) remove(bottom, undefined, false);
       },
       depth: () => stack.current.length,
+      holdBack() {
+        holds.current += 1;
+        if (typeof history !== "undefined") history.pushState({ [holdMarker]: true }, "");
+        let released = false;
+        return () => {
+          if (released) return;
+          released = true;
+          holds.current -= 1;
+        };
+      },
     }),
     [commit, remove],
   );
@@ -144,6 +163,11 @@ export function NavigationHost({ children }: { children: ReactNode }) {
     const onPopState = () => {
       if (ignoredPops.current > 0) {
         ignoredPops.current -= 1;
+        return;
+      }
+      if (holds.current > 0) {
+        // Every back step is taken back at once, so the browser never leaves what is held.
+        history.pushState({ [holdMarker]: true }, "");
         return;
       }
       const top = stack.current.at(-1);
@@ -160,6 +184,7 @@ export function NavigationHost({ children }: { children: ReactNode }) {
     };
     const onBackButton = (event: Event) => {
       const detail = (event as CustomEvent<BackButtonDetail>).detail;
+      if (holds.current > 0) detail.register(holdBackPriority, () => {});
       detail.register(10, (processNextHandler) => {
         if (stack.current.length > 0) navigation.pop();
         else processNextHandler();

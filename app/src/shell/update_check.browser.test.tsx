@@ -129,7 +129,7 @@ describe("UpdateCheck and UpdateDialog", () => {
     await expect.element(updateNow()).toBeVisible();
     // The back step was taken back at once: the app keeps its place in the browser history.
     expect(history.length).toBeGreaterThanOrEqual(entries);
-    expect(history.state).toEqual({ zivaroForcedUpdate: true });
+    expect(history.state).toEqual({ zivaroHold: true });
 
     // A blank link does nothing and the dialog stays.
     await updateNow().click();

@@ -2,6 +2,7 @@ import { IonButton, IonIcon, IonModal } from "@ionic/react";
 import { warning } from "ionicons/icons";
 import { useEffect } from "react";
 import type { AppVersionInfo } from "../models/app_version_info";
+import { useNavigation } from "../navigation/navigator";
 import "./update_dialog.css";
 
 /** A phone with a downward arrow: an update of the app itself. */
@@ -21,32 +22,12 @@ export interface UpdateDialogProps {
   onClose: () => void;
 }
 
-// Above the overlays' own back handling (100) and the page stack's (10).
-const forcedBackPriority = 150;
-
 /** Keeps the browser back and the Android back button from leaving a forced update. */
 function useHoldBack(active: boolean): void {
+  const navigation = useNavigation();
   useEffect(() => {
-    if (!active) return;
-    const marker = { zivaroForcedUpdate: true };
-    history.pushState(marker, "");
-    // Every back step is taken back at once, so the browser never leaves the app.
-    const onPopState = () => history.pushState(marker, "");
-    const onBackButton = (event: Event) => {
-      const detail = (event as CustomEvent<BackButtonDetail>).detail;
-      detail.register(forcedBackPriority, () => {});
-    };
-    window.addEventListener("popstate", onPopState);
-    document.addEventListener("ionBackButton", onBackButton);
-    return () => {
-      window.removeEventListener("popstate", onPopState);
-      document.removeEventListener("ionBackButton", onBackButton);
-    };
-  }, [active]);
-}
-
-interface BackButtonDetail {
-  register(priority: number, handler: (processNextHandler: () => void) => void): void;
+    if (active) return navigation.holdBack();
+  }, [active, navigation]);
 }
 
 /** Offers (or, when forced, demands) the newer version the server advertises. */
