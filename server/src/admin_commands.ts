@@ -4,9 +4,11 @@ import { migrateToLatest } from "./db/migrations.ts";
 import { nowMicroseconds } from "./lib/clock.ts";
 import { formatUtcMicroseconds } from "./lib/date_time_text.ts";
 import { emailKey } from "./lib/email_key.ts";
+import { storableText } from "./lib/validation.ts";
 import { defaultAppVersion } from "./repositories/app_version_repository.ts";
-import { createRepositories } from "./repositories/index.ts";
+import { createRepositories, type Repositories } from "./repositories/index.ts";
 import { notificationTypes } from "./repositories/notification_repository.ts";
+import type { UserRow } from "./repositories/user_repository.ts";
 
 export const adminUsage = `Usage: npm run admin -- <command> [options]
 
@@ -18,6 +20,10 @@ export const adminUsage = `Usage: npm run admin -- <command> [options]
       Set the app version the server advertises (minimum 1 unless --min is given).
   show-version
       Show the advertised app version.
+  sessions <email>
+      List the account's sessions: when each began and was last used.
+  end-sessions <email>
+      End every session of the account; each device has to sign in again.
 
 The database is the one of DATABASE_URL, as for the server.`;
 
@@ -28,10 +34,29 @@ export interface AdminIo {
   err(line: string): void;
 }
 
+/** Text the databases store alike (see storableText), or a usage error naming the option. */
+function storable(text: string, name: string): string {
+  if (!storableText(text))
+    throw new UsageError(
+      `--${name} holds characters that cannot be stored (U+0000 or half a surrogate pair)`,
+    );
+  return text;
+}
+
 function required(value: string | undefined, name: string): string {
   const text = value?.trim() ?? "";
   if (text === "") throw new UsageError(`--${name} is required`);
-  return text;
+  return storable(text, name);
+}
+
+/** The account of a command's one positional e-mail. */
+async function accountOf(repos: Repositories, args: string[]): Promise<UserRow> {
+  const { positionals } = parseArgs({ args, allowPositionals: true, options: {} });
+  if (positionals.length !== 1) throw new UsageError("give the account's e-mail");
+  const email = storable(positionals[0].trim(), "email");
+  const user = await repos.users.findByEmailKey(emailKey(email));
+  if (!user) throw new UsageError(`no account with the e-mail ${email}`);
+  return user;
 }
 
 function wholeNumber(value: string | undefined, name: string): number {
@@ -97,7 +122,7 @@ async function run(
       const message = required(values.message, "message");
       let userId: number | undefined;
       if (values.email !== undefined) {
-        const user = await repos.users.findByEmailKey(emailKey(values.email));
+        const user = await repos.users.findByEmailKey(emailKey(storable(values.email, "email")));
         if (!user) throw new UsageError(`no account with the e-mail ${values.email}`);
         userId = Number(user.id);
       }
@@ -131,8 +156,8 @@ async function run(
         version_name: required(values.name, "name"),
         version_code: code,
         minimum_version_code: minimum,
-        download_url: checkDownloadUrl((values.url ?? "").trim()),
-        release_notes: values.notes ?? "",
+        download_url: checkDownloadUrl(storable((values.url ?? "").trim(), "url")),
+        release_notes: storable(values.notes ?? "", "notes"),
         created_at: nowMicroseconds(),
       };
       await repos.appVersions.create(version);
@@ -149,6 +174,23 @@ async function run(
         io.out(
           `${row.version_name} (code ${row.version_code}, minimum ${row.minimum_version_code}) ${row.download_url}`,
         );
+      return;
+    }
+    case "sessions": {
+      const user = await accountOf(repos, args);
+      const sessions = await repos.sessions.listOf(Number(user.id));
+      if (sessions.length === 0) io.out(`No sessions for ${user.email}.`);
+      for (const s of sessions) {
+        io.out(
+          `${s.id}\tbegan ${formatUtcMicroseconds(Number(s.created_at))}\tlast used ${formatUtcMicroseconds(Number(s.last_used_at))}`,
+        );
+      }
+      return;
+    }
+    case "end-sessions": {
+      const user = await accountOf(repos, args);
+      const ended = await repos.sessions.deleteAllOf(Number(user.id));
+      io.out(`Ended ${ended} session${ended === 1 ? "" : "s"} of ${user.email}.`);
       return;
     }
     default:

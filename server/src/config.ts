@@ -31,18 +31,62 @@ export const AccountLimits = {
 /** Longer date-time text is no form the app writes; the cap also bounds what is stored. */
 export const maxDateTimeTextLength = 40;
 
-/** What one request may carry and one answer list; settings may change the request limits. */
+/**
+ * What one request may carry and one answer list; settings may change the request limits. A push
+ * of 50,000 records as the app writes them (short titles, a note on a third) is about 11.3 MB; the
+ * sync limit leaves room for twice that, for ledgers with longer texts.
+ */
 export const defaultLimits = {
   bodyBytes: 256 * 1024,
-  syncBodyBytes: 16 * 1024 * 1024,
+  syncBodyBytes: 24 * 1024 * 1024,
   syncItems: 50_000,
+  /** Most records one paged sync answer lists, whatever page size is asked for. */
+  syncPageSize: 5_000,
   notifications: 100,
 } as const;
+
+/**
+ * The deepest nesting a request body may have: a sync is an object holding a list of flat
+ * objects (3), and one more level lets an item with an object inside be refused on its own.
+ */
+export const maxJsonDepth = 4;
 
 export const defaultRateLimits = {
   login: { max: 10, timeWindowMs: 60_000 },
   register: { max: 5, timeWindowMs: 60 * 60_000 },
+  /** Per account: the app syncs after every change, so this only stops a runaway client. */
+  sync: { max: 120, timeWindowMs: 60_000 },
 } as const;
+
+/**
+ * Failed sign-ins per account (every e-mail is counted, known or not, so the answers tell nothing
+ * about which exist). After `failures` in a row with no pause of `windowMs`, the account waits
+ * `firstWaitMs`, doubled with each further failure up to `maxWaitMs`; a success forgets them.
+ */
+export const defaultSignInThrottle = {
+  failures: 10,
+  windowMs: 15 * 60_000,
+  firstWaitMs: 60_000,
+  maxWaitMs: 15 * 60_000,
+} as const;
+
+/** How long the server waits for each part of an exchange, in milliseconds. */
+export const defaultTimeouts = {
+  /** The request line and headers. */
+  headersMs: 10_000,
+  /** The whole request, headers and body. */
+  requestMs: 30_000,
+  /** The longest pause between two parts of a body. */
+  bodyIdleMs: 10_000,
+  /** An idle kept-alive connection. */
+  keepAliveMs: 5_000,
+} as const;
+
+/** A session unused this long is over. */
+export const defaultSessionIdleDays = 90;
+
+/** A session's last use is written at most this often. */
+export const sessionTouchIntervalMs = 60 * 60_000;
 
 export interface RuntimeConfig {
   host: string;
@@ -60,6 +104,10 @@ function positiveInteger(env: Env, name: string, fallback: number): number {
   if (!Number.isSafeInteger(value) || value < 1)
     throw new Error(`${name} must be a whole number above 0`);
   return value;
+}
+
+function flag(env: Env, name: string): boolean {
+  return /^(1|true|yes)$/i.test(env[name]?.trim() ?? "");
 }
 
 /** The DATABASE_URL setting, or the SQLite file in the server's data folder. */
@@ -98,10 +146,19 @@ export function readConfig(env: Env = process.env): RuntimeConfig {
       staticDir,
       corsOrigins,
       logger: { level: env.LOG_LEVEL?.trim() || "info" },
-      trustProxy: /^(1|true|yes)$/i.test(env.TRUST_PROXY?.trim() ?? ""),
+      trustProxy: flag(env, "TRUST_PROXY"),
       bodyLimit: positiveInteger(env, "BODY_LIMIT_BYTES", defaultLimits.bodyBytes),
       syncBodyLimit: positiveInteger(env, "SYNC_BODY_LIMIT_BYTES", defaultLimits.syncBodyBytes),
       maxSyncItems: positiveInteger(env, "SYNC_MAX_ITEMS", defaultLimits.syncItems),
+      maxSyncPageSize: positiveInteger(env, "SYNC_MAX_PAGE_SIZE", defaultLimits.syncPageSize),
+      timeouts: {
+        headersMs: positiveInteger(env, "HEADERS_TIMEOUT_MS", defaultTimeouts.headersMs),
+        requestMs: positiveInteger(env, "REQUEST_TIMEOUT_MS", defaultTimeouts.requestMs),
+        bodyIdleMs: positiveInteger(env, "BODY_TIMEOUT_MS", defaultTimeouts.bodyIdleMs),
+        keepAliveMs: positiveInteger(env, "KEEP_ALIVE_TIMEOUT_MS", defaultTimeouts.keepAliveMs),
+      },
+      sessionIdleDays: positiveInteger(env, "SESSION_IDLE_DAYS", defaultSessionIdleDays),
+      httpsOnly: flag(env, "HTTPS_ONLY"),
       rateLimits: {
         login: {
           max: positiveInteger(env, "RATE_LIMIT_LOGIN_MAX", defaultRateLimits.login.max),
@@ -110,6 +167,10 @@ export function readConfig(env: Env = process.env): RuntimeConfig {
         register: {
           max: positiveInteger(env, "RATE_LIMIT_REGISTER_MAX", defaultRateLimits.register.max),
           timeWindowMs: defaultRateLimits.register.timeWindowMs,
+        },
+        sync: {
+          max: positiveInteger(env, "RATE_LIMIT_SYNC_MAX", defaultRateLimits.sync.max),
+          timeWindowMs: defaultRateLimits.sync.timeWindowMs,
         },
       },
     },

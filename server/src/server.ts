@@ -5,21 +5,35 @@ import Fastify, {
   type FastifyReply,
   type FastifyServerOptions,
 } from "fastify";
-import { defaultLimits, defaultRateLimits } from "./config.ts";
+import {
+  defaultLimits,
+  defaultRateLimits,
+  defaultSessionIdleDays,
+  defaultSignInThrottle,
+  defaultTimeouts,
+} from "./config.ts";
 import { type DatabaseHandle, openDatabase, parseDatabaseUrl } from "./db/database.ts";
 import { migrateToLatest } from "./db/migrations.ts";
 import { HttpError } from "./lib/http_error.ts";
 import { Messages } from "./lib/messages.ts";
 import { createPasswordHasher } from "./lib/passwords.ts";
 import { ajvOptions } from "./plugins/body_validation.ts";
+import {
+  clientErrorAnswer,
+  installBodyIdleTimeout,
+  installClosingOfUnreadBodies,
+  type Timeouts,
+  timeoutOptions,
+} from "./plugins/connections.ts";
 import { installErrorHandler } from "./plugins/error_handler.ts";
 import { installJsonBodyParser } from "./plugins/json_body.ts";
 import { databaseRateLimitStore } from "./plugins/rate_limit_store.ts";
+import { installSecurityHeaders, securityHeaders } from "./plugins/security_headers.ts";
 import { registerStaticFiles } from "./plugins/static_files.ts";
 import { createRepositories } from "./repositories/index.ts";
 import { appVersionRoutes } from "./routes/app_version_routes.ts";
 import { authRoutes } from "./routes/auth_routes.ts";
-import type { RateLimit, RouteContext } from "./routes/context.ts";
+import type { RateLimit, RouteContext, SignInThrottle } from "./routes/context.ts";
 import { expenseRoutes } from "./routes/expense_routes.ts";
 import { healthRoutes } from "./routes/health_routes.ts";
 import { notificationRoutes } from "./routes/notification_routes.ts";
@@ -33,14 +47,20 @@ export interface ServerOptions {
   corsOrigins?: string[];
   /** Fastify's logger setting (false: silent). Secrets are redacted either way. */
   logger?: boolean | Record<string, unknown>;
-  rateLimits?: { login?: RateLimit; register?: RateLimit };
+  rateLimits?: { login?: RateLimit; register?: RateLimit; sync?: RateLimit };
+  signInThrottle?: SignInThrottle;
   /** scrypt cost N; tests lower it. */
   passwordCost?: number;
   /** Request and list limits; config.ts holds their defaults. */
   bodyLimit?: number;
   syncBodyLimit?: number;
   maxSyncItems?: number;
+  maxSyncPageSize?: number;
   notificationLimit?: number;
+  timeouts?: Partial<Timeouts>;
+  sessionIdleDays?: number;
+  /** Reached over HTTPS only: answers carry Strict-Transport-Security. */
+  httpsOnly?: boolean;
   trustProxy?: boolean;
   /** Relative sqlite: paths resolve from here. */
   baseDir?: string;
@@ -79,7 +99,14 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     throw error;
   }
 
+  const headers = securityHeaders({
+    connectOrigins: options.corsOrigins ?? [],
+    httpsOnly: options.httpsOnly ?? false,
+  });
+  const timeouts = { ...defaultTimeouts, ...options.timeouts };
   const app = Fastify({
+    ...timeoutOptions(timeouts),
+    clientErrorHandler: clientErrorAnswer(headers),
     logger: loggerOption(options.logger),
     bodyLimit: options.bodyLimit ?? defaultLimits.bodyBytes,
     trustProxy: options.trustProxy ?? false,
@@ -97,10 +124,18 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     repos,
     passwords: createPasswordHasher(options.passwordCost),
     rateLimits,
+    signInThrottle: options.signInThrottle ?? defaultSignInThrottle,
+    sessionIdleMs: (options.sessionIdleDays ?? defaultSessionIdleDays) * 24 * 60 * 60_000,
     syncBodyLimit: options.syncBodyLimit ?? defaultLimits.syncBodyBytes,
     maxSyncItems: options.maxSyncItems ?? defaultLimits.syncItems,
+    maxSyncPageSize: options.maxSyncPageSize ?? defaultLimits.syncPageSize,
     notificationLimit: options.notificationLimit ?? defaultLimits.notifications,
   };
+
+  // 0. Every answer, errors and files included.
+  installSecurityHeaders(app, headers);
+  installClosingOfUnreadBodies(app);
+  installBodyIdleTimeout(app, timeouts.bodyIdleMs);
 
   // 1. Outside plugins.
   const origins = new Set(options.corsOrigins ?? []);
@@ -114,7 +149,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     global: false,
     store: databaseRateLimitStore(
       repos.rateLimits,
-      Math.max(rateLimits.login.timeWindowMs, rateLimits.register.timeWindowMs),
+      Math.max(...Object.values(rateLimits).map((limit) => limit.timeWindowMs)),
     ),
     errorResponseBuilder: () => new HttpError(429, Messages.tooManyRequests),
   });

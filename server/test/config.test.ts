@@ -11,13 +11,20 @@ const folder = mkdtempSync(join(tmpdir(), "zivaro-config-"));
 afterAll(() => rmSync(folder, { recursive: true, force: true }));
 
 describe("settings", () => {
-  it("keep the request limits the server has always had", () => {
+  it("keep the request limits and time-outs as documented", () => {
     const { options } = readConfig({ DATABASE_URL: "sqlite::memory:" });
     expect(options).toMatchObject({
       bodyLimit: 256 * 1024,
-      syncBodyLimit: 16 * 1024 * 1024,
+      // A push of 50,000 records as the app writes them is about 11.3 MB.
+      syncBodyLimit: 24 * 1024 * 1024,
       maxSyncItems: 50_000,
+      maxSyncPageSize: 5_000,
+      timeouts: { headersMs: 10_000, requestMs: 30_000, bodyIdleMs: 10_000, keepAliveMs: 5_000 },
+      sessionIdleDays: 90,
+      httpsOnly: false,
+      rateLimits: { sync: { max: 120, timeWindowMs: 60_000 } },
     });
+    expect(readConfig({ HTTPS_ONLY: "1" }).options.httpsOnly).toBe(true);
   });
 
   it("keep the text lengths, and the messages that name them, as they have always been", () => {
@@ -36,13 +43,21 @@ describe("settings", () => {
     ]);
   });
 
-  it.each(["BODY_LIMIT_BYTES", "SYNC_BODY_LIMIT_BYTES", "SYNC_MAX_ITEMS"])(
-    "refuse a %s that is not a whole number above 0",
-    (name) => {
-      expect(() => readConfig({ [name]: "0" })).toThrow(name);
-      expect(() => readConfig({ [name]: "1.5" })).toThrow(name);
-    },
-  );
+  it.each([
+    "BODY_LIMIT_BYTES",
+    "SYNC_BODY_LIMIT_BYTES",
+    "SYNC_MAX_ITEMS",
+    "SYNC_MAX_PAGE_SIZE",
+    "HEADERS_TIMEOUT_MS",
+    "REQUEST_TIMEOUT_MS",
+    "BODY_TIMEOUT_MS",
+    "KEEP_ALIVE_TIMEOUT_MS",
+    "SESSION_IDLE_DAYS",
+    "RATE_LIMIT_SYNC_MAX",
+  ])("refuse a %s that is not a whole number above 0", (name) => {
+    expect(() => readConfig({ [name]: "0" })).toThrow(name);
+    expect(() => readConfig({ [name]: "1.5" })).toThrow(name);
+  });
 
   it("change the limits of a server built from them", async () => {
     const { options } = readConfig({

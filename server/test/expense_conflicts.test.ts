@@ -199,10 +199,9 @@ describe.each(databaseKinds)("records stored before change times were kept, on %
       .returning("id")
       .executeTakeFirstOrThrow();
     token = newSessionToken();
-    await handle.db
-      .insertInto("sessions")
-      .values({ user_id: userId, token_hash: tokenDigest(token), created_at: 1 })
-      .execute();
+    // The first release's sessions had no last use; they go on working after the upgrade.
+    await sql`insert into sessions (user_id, token_hash, created_at)
+      values (${userId}, ${tokenDigest(token)}, ${1})`.execute(handle.db);
     for (const [id, deleted] of [
       ["kept", 0],
       ["beaten", 0],

@@ -1,4 +1,4 @@
-import { mkdirSync } from "node:fs";
+import { closeSync, mkdirSync, openSync } from "node:fs";
 import { dirname, isAbsolute, resolve } from "node:path";
 import SqliteDatabase from "better-sqlite3";
 import { Kysely, PostgresDialect, SqliteDialect } from "kysely";
@@ -39,7 +39,11 @@ const int8Oid = 20;
 
 export function openDatabase(target: DatabaseTarget): DatabaseHandle {
   if (target.dialect === "sqlite") {
-    if (target.location !== ":memory:") mkdirSync(dirname(target.location), { recursive: true });
+    if (target.location !== ":memory:") {
+      // Made for the owner alone; SQLite gives its journal files the database file's mode.
+      mkdirSync(dirname(target.location), { recursive: true, mode: 0o700 });
+      closeSync(openSync(target.location, "a", 0o600));
+    }
     const sqlite = new SqliteDatabase(target.location, { timeout: 10_000 });
     sqlite.pragma("journal_mode = WAL");
     sqlite.pragma("foreign_keys = ON");

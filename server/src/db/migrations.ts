@@ -130,6 +130,40 @@ export function migrationsFor(dialect: DialectName): Record<string, Migration> {
         await sql`update expenses set changed_at = updated_at where changed_at = 0`.execute(db);
       },
     },
+    "2026_003_sessions_and_paging": {
+      async up(db: Kysely<unknown>) {
+        // Like the one before: every step may find itself done already on SQLite.
+        const columns =
+          dialect === "sqlite"
+            ? (await sql<{ name: string }>`pragma table_info(sessions)`.execute(db)).rows
+            : [];
+        if (!columns.some((c) => c.name === "last_used_at")) {
+          await db.schema
+            .alterTable("sessions")
+            .addColumn("last_used_at", "bigint", (c) => c.notNull().defaultTo(0))
+            .execute();
+        }
+        // Nobody knows when older sessions were last used: their idle time starts now.
+        await sql`update sessions set last_used_at = ${Date.now() * 1000} where last_used_at = 0`.execute(
+          db,
+        );
+        await db.schema
+          .createTable("sign_in_failures")
+          .ifNotExists()
+          .addColumn("email_key", "text", (c) => c.primaryKey())
+          .addColumn("failures", "integer", notNull)
+          .addColumn("last_failure_at", "bigint", notNull)
+          .execute();
+        // Pages of the change feed are read in (stamp, id) order and resume at a (stamp, id).
+        await db.schema
+          .createIndex("expenses_user_feed")
+          .ifNotExists()
+          .on("expenses")
+          .columns(["user_id", "updated_at", "id"])
+          .execute();
+        await db.schema.dropIndex("expenses_user_updated").ifExists().execute();
+      },
+    },
   };
 }
 

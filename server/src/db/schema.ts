@@ -22,6 +22,8 @@ export interface SessionsTable {
   user_id: number;
   token_hash: string;
   created_at: number;
+  /** Moved forward by use, at most about once an hour; a session unused too long is over. */
+  last_used_at: number;
 }
 
 export interface ExpensesTable {
@@ -72,6 +74,13 @@ export interface RateLimitsTable {
   hits: number;
 }
 
+/** Failed sign-ins in a row per e-mail key, known account or not. */
+export interface SignInFailuresTable {
+  email_key: string;
+  failures: number;
+  last_failure_at: number;
+}
+
 export interface Database {
   users: UsersTable;
   sessions: SessionsTable;
@@ -80,4 +89,5 @@ export interface Database {
   notification_reads: NotificationReadsTable;
   app_versions: AppVersionsTable;
   rate_limits: RateLimitsTable;
+  sign_in_failures: SignInFailuresTable;
 }

@@ -6,6 +6,25 @@ const keyLength = 32;
 export interface PasswordHasher {
   hash(password: string): Promise<string>;
   verify(password: string, stored: string): Promise<boolean>;
+  /** The stored hash costs less than a new one would: hash the password again once it is known. */
+  needsRehash(stored: string): boolean;
+}
+
+/** N of new hashes: 128 MiB of memory and a few hundred milliseconds per hash. */
+export const defaultPasswordCost = 2 ** 17;
+
+interface Cost {
+  N: number;
+  r: number;
+  p: number;
+}
+
+function storedCost(stored: string): Cost | undefined {
+  const parts = stored.split("$");
+  if (parts.length !== 6 || parts[0] !== "scrypt") return undefined;
+  const [N, r, p] = parts.slice(1, 4).map(Number);
+  if (![N, r, p].every((v) => Number.isSafeInteger(v) && v > 0)) return undefined;
+  return { N, r, p };
 }
 
 function derive(password: string, salt: Buffer, options: ScryptOptions): Promise<Buffer> {
@@ -20,8 +39,8 @@ function memoryFor(N: number, r: number, p: number): number {
   return 128 * N * r * p + 4 * 1024 * 1024;
 }
 
-/** scrypt with cost N (a power of two); 2^15 by default, lowered only in tests. */
-export function createPasswordHasher(cost = 2 ** 15): PasswordHasher {
+/** scrypt with cost N (a power of two), lowered only in tests. */
+export function createPasswordHasher(cost = defaultPasswordCost): PasswordHasher {
   const r = 8;
   const p = 1;
   return {
@@ -31,19 +50,20 @@ export function createPasswordHasher(cost = 2 ** 15): PasswordHasher {
       return `scrypt$${cost}$${r}$${p}$${salt.toString("base64")}$${key.toString("base64")}`;
     },
     async verify(password, stored) {
+      const found = storedCost(stored);
+      if (!found) return false;
       const parts = stored.split("$");
-      if (parts.length !== 6 || parts[0] !== "scrypt") return false;
-      const [N, rr, pp] = parts.slice(1, 4).map(Number);
-      if (![N, rr, pp].every((v) => Number.isSafeInteger(v) && v > 0)) return false;
       const salt = Buffer.from(parts[4], "base64");
       const expected = Buffer.from(parts[5], "base64");
       const key = await derive(password, salt, {
-        N,
-        r: rr,
-        p: pp,
-        maxmem: memoryFor(N, rr, pp),
+        ...found,
+        maxmem: memoryFor(found.N, found.r, found.p),
       });
       return key.length === expected.length && timingSafeEqual(key, expected);
+    },
+    needsRehash(stored) {
+      const found = storedCost(stored);
+      return found !== undefined && found.N * found.r * found.p < cost * r * p;
     },
   };
 }

@@ -15,9 +15,17 @@ export function textLength(text: string): number {
 const loneSurrogate = /\p{Surrogate}/u;
 
 /**
+ * No half of a surrogate pair: UTF-8 cannot carry one, so it would turn into U+FFFD on the way to
+ * a database or a hash, and two different texts would become the same.
+ */
+export function wellFormedText(text: string): boolean {
+  return !loneSurrogate.test(text);
+}
+
+/**
  * PostgreSQL text cannot hold U+0000, and no UTF-8 text can hold half of a surrogate pair (each
  * database would replace it its own way); refusing both keeps the databases alike (and no 500).
  */
 export function storableText(text: string): boolean {
-  return !text.includes("\u0000") && !loneSurrogate.test(text);
+  return !text.includes("\u0000") && wellFormedText(text);
 }

@@ -1,8 +1,8 @@
 import type { FastifySchemaValidationError, FastifyServerOptions } from "fastify";
-import { readDateTimeField } from "../lib/date_time_text.ts";
 import { type FieldErrors, HttpError } from "../lib/http_error.ts";
 import { FieldMessages, Messages } from "../lib/messages.ts";
-import { storableText } from "../lib/validation.ts";
+import { readSyncPosition } from "../lib/sync_position.ts";
+import { storableText, wellFormedText } from "../lib/validation.ts";
 
 // Request bodies are described by JSON schemas that Fastify checks before the handler runs. A
 // failure is answered as the app expects it: 422, "errors" of field → [message], and "message"
@@ -38,6 +38,13 @@ function addBodyKeywords(ajv: Ajv): Ajv {
     schemaType: "boolean",
     validate: (wanted: boolean, text: string) => !wanted || storableText(text),
   });
+  // Text that survives UTF-8 unchanged (a password may hold U+0000; it is never stored).
+  ajv.addKeyword({
+    keyword: "wellFormedText",
+    type: "string",
+    schemaType: "boolean",
+    validate: (wanted: boolean, text: string) => !wanted || wellFormedText(text),
+  });
   // A schema for the text once trimmed, as the handlers store it.
   ajv.addKeyword({
     keyword: "trimmed",
@@ -55,7 +62,7 @@ function addBodyKeywords(ajv: Ajv): Ajv {
     schemaType: "number",
     validate: (max: number, text: string) => text.length <= max,
   });
-  ajv.addFormat("date-time-text", (text) => readDateTimeField(text, false) !== undefined);
+  ajv.addFormat("sync-position", (text) => readSyncPosition(text) !== undefined);
   return ajv;
 }
 

@@ -1,5 +1,6 @@
 import type { Kysely, Selectable } from "kysely";
 import type { Database, ExpensesTable } from "../db/schema.ts";
+import type { SyncPosition } from "../lib/sync_position.ts";
 
 export type ExpenseRow = Selectable<ExpensesTable>;
 
@@ -34,7 +35,7 @@ export function recordFields(row: ExpenseRow) {
 }
 
 // Well below the bound-parameter limits of SQLite (32766) and PostgreSQL (65535).
-const rowsPerStatement = 500;
+export const rowsPerStatement = 500;
 
 export function createExpenseRepository(db: Kysely<Database>) {
   return {
@@ -96,11 +97,20 @@ export function createExpenseRepository(db: Kysely<Database>) {
       }
     },
 
-    /** The user's records changed after `after` (all of them when null), oldest change first. */
-    changedSince(userId: number, after: number | null): Promise<ExpenseRow[]> {
+    /**
+     * The user's change feed after a position (from the start when null), in (stamp, id) order,
+     * at most `limit` records when given.
+     */
+    feedAfter(userId: number, after: SyncPosition | null, limit?: number): Promise<ExpenseRow[]> {
       let query = db.selectFrom("expenses").selectAll().where("user_id", "=", userId);
-      if (after !== null) query = query.where("updated_at", ">", after);
-      return query.orderBy("updated_at").orderBy("id").execute();
+      if (after?.id !== undefined) {
+        const { stamp, id } = after;
+        query = query
+          .where("updated_at", ">=", stamp)
+          .where((eb) => eb.or([eb("updated_at", ">", stamp), eb("id", ">", id)]));
+      } else if (after) query = query.where("updated_at", ">", after.stamp);
+      query = query.orderBy("updated_at").orderBy("id");
+      return (limit === undefined ? query : query.limit(limit)).execute();
     },
   };
 }

@@ -5,6 +5,7 @@ import { createExpenseRepository } from "./expense_repository.ts";
 import { createNotificationRepository } from "./notification_repository.ts";
 import { createRateLimitRepository } from "./rate_limit_repository.ts";
 import { createSessionRepository } from "./session_repository.ts";
+import { createSignInFailureRepository } from "./sign_in_failure_repository.ts";
 import { createUserRepository } from "./user_repository.ts";
 
 /** One repository per table, over a database or a transaction. */
@@ -16,6 +17,7 @@ export function createRepositories(db: Kysely<Database>) {
     notifications: createNotificationRepository(db),
     appVersions: createAppVersionRepository(db),
     rateLimits: createRateLimitRepository(db),
+    signInFailures: createSignInFailureRepository(db),
   };
 }
 

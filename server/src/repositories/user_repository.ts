@@ -41,6 +41,15 @@ export function createUserRepository(db: Kysely<Database>) {
       return db.selectFrom("users").selectAll().where("id", "=", id).executeTakeFirst();
     },
 
+    /** The same password hashed anew (a higher cost); sessions stay, as the password did. */
+    async replacePasswordHash(id: number, passwordHash: string): Promise<void> {
+      await db
+        .updateTable("users")
+        .set({ password_hash: passwordHash })
+        .where("id", "=", id)
+        .execute();
+    },
+
     async recordLogin(id: number, at: number): Promise<void> {
       await db.updateTable("users").set({ last_login_at: at }).where("id", "=", id).execute();
     },

@@ -9,11 +9,11 @@ import { envelope } from "../lib/envelope.ts";
 import { HttpError } from "../lib/http_error.ts";
 import { FieldMessages, Messages } from "../lib/messages.ts";
 import { newSessionToken, tokenDigest } from "../lib/tokens.ts";
-import { storableText } from "../lib/validation.ts";
+import { storableText, wellFormedText } from "../lib/validation.ts";
 import { accountOf, requireAccount } from "../plugins/authentication.ts";
 import { textField } from "../plugins/body_validation.ts";
 import type { UserRow } from "../repositories/user_repository.ts";
-import type { RouteContext } from "./context.ts";
+import type { RouteContext, SignInThrottle } from "./context.ts";
 
 const emailPattern = /^[^\s@]+@[^\s@.]+(\.[^\s@.]+)+$/;
 
@@ -23,6 +23,8 @@ const passwordNotTooLong = {
   maxUtf16Length: AccountLimits.passwordMax,
   errorMessage: FieldMessages.passwordTooLong,
 };
+// Hashing reads a password as UTF-8, where every lone surrogate turns into the same U+FFFD.
+const passwordWellFormed = { wellFormedText: true, errorMessage: FieldMessages.textInvalid };
 
 // Names and e-mails are stored trimmed, so their limits apply to the trimmed text.
 const registerBody = {
@@ -45,6 +47,7 @@ const registerBody = {
       passwordGiven,
       { minLength: AccountLimits.passwordMin, errorMessage: FieldMessages.passwordTooShort },
       passwordNotTooLong,
+      passwordWellFormed,
     ),
   },
 };
@@ -72,6 +75,18 @@ const userSchema = answer.object({
   last_login_at: answer.nullableText,
 });
 const sessionAnswer = answer.envelope(answer.object({ token: answer.text, user: userSchema }));
+const sessionListAnswer = answer.envelope(
+  answer.object({
+    sessions: answer.list(
+      answer.object({
+        id: answer.integer,
+        created_at: answer.text,
+        last_used_at: answer.text,
+        current: answer.boolean,
+      }),
+    ),
+  }),
+);
 
 /** The account as the app reads it. */
 export function userJson(user: UserRow) {
@@ -90,11 +105,41 @@ function rateLimitConfig(limit: { max: number; timeWindowMs: number }) {
   return { rateLimit: { max: limit.max, timeWindow: limit.timeWindowMs } };
 }
 
+/** How long an account with this many failed sign-ins in a row waits, in milliseconds. */
+export function signInWaitMs(failures: number, throttle: SignInThrottle): number {
+  if (failures < throttle.failures) return 0;
+  const doublings = Math.min(failures - throttle.failures, 30);
+  return Math.min(throttle.maxWaitMs, throttle.firstWaitMs * 2 ** doublings);
+}
+
 export async function authRoutes(app: FastifyInstance, ctx: RouteContext): Promise<void> {
   const { repos, passwords } = ctx;
   // Unknown e-mails still cost one hash check, so timing does not tell which addresses exist.
   const decoyHash = passwords.hash(newSessionToken());
   decoyHash.catch(() => {}); // a failure shows up at the first sign-in that awaits it
+
+  const throttle = ctx.signInThrottle;
+  const forget = {
+    lockedFrom: throttle.failures,
+    quietMicros: throttle.windowMs * 1000,
+    lockedQuietMicros: (throttle.windowMs + throttle.maxWaitMs) * 1000,
+  };
+
+  /** How long sign-in with this e-mail key stays paused, in milliseconds. */
+  async function pauseLeftMs(key: string): Promise<number> {
+    const found = await repos.signInFailures.find(key);
+    if (!found) return 0;
+    const until = found.lastFailureAt + signInWaitMs(found.failures, throttle) * 1000;
+    return Math.max(0, (until - nowMicroseconds()) / 1000);
+  }
+
+  async function recordFailure(key: string): Promise<void> {
+    const now = nowMicroseconds();
+    await repos.signInFailures.record(key, now, forget);
+    // Counts long forgotten are dropped now and then, not on every failure.
+    if (Math.random() < 0.02)
+      repos.signInFailures.purgeBefore(now - forget.lockedQuietMicros).catch(() => {});
+  }
 
   async function openSession(user: UserRow, at: number): Promise<string> {
     const token = newSessionToken();
@@ -116,8 +161,9 @@ export async function authRoutes(app: FastifyInstance, ctx: RouteContext): Promi
       const key = emailKey(email);
       const taken = () =>
         new HttpError(422, FieldMessages.emailTaken, { email: [FieldMessages.emailTaken] });
-      if (await repos.users.findByEmailKey(key)) throw taken();
+      // Hashed first in every case, so a taken e-mail answers no sooner than a new account.
       const passwordHash = await passwords.hash(password);
+      if (await repos.users.findByEmailKey(key)) throw taken();
       let user: UserRow;
       try {
         user = await repos.users.create({
@@ -142,19 +188,33 @@ export async function authRoutes(app: FastifyInstance, ctx: RouteContext): Promi
       schema: { body: loginBody, response: { 200: sessionAnswer } },
       config: rateLimitConfig(ctx.rateLimits.login),
     },
-    async (request) => {
+    async (request, reply) => {
       const { email, password } = request.body;
-      const user = storableText(email)
-        ? await repos.users.findByEmailKey(emailKey(email))
-        : undefined;
+      // Text no account can have is looked up nowhere, and costs the same hash check.
+      const key = storableText(email) ? emailKey(email) : undefined;
+      const paused = key === undefined ? 0 : await pauseLeftMs(key);
+      if (paused > 0) {
+        reply.header("retry-after", String(Math.ceil(paused / 1000)));
+        throw new HttpError(429, Messages.signInPaused);
+      }
+      const user = key === undefined ? undefined : await repos.users.findByEmailKey(key);
       const valid = user
         ? await passwords.verify(password, user.password_hash)
         : (await passwords.verify(password, await decoyHash)) && false;
-      if (!user || !valid) throw new HttpError(422, Messages.wrongCredentials);
+      // A lone surrogate hashes like U+FFFD: such a password matches no one.
+      if (!user || !valid || !wellFormedText(password)) {
+        if (key !== undefined) await recordFailure(key);
+        throw new HttpError(422, Messages.wrongCredentials);
+      }
+      await repos.signInFailures.clear(user.email_key);
       if (user.status !== "active") throw new HttpError(422, Messages.accountInactive);
 
+      const id = Number(user.id);
+      if (passwords.needsRehash(user.password_hash)) {
+        await repos.users.replacePasswordHash(id, await passwords.hash(password));
+      }
       const now = nowMicroseconds();
-      await repos.users.recordLogin(Number(user.id), now);
+      await repos.users.recordLogin(id, now);
       const token = await openSession(user, now);
       return envelope(
         { token, user: userJson({ ...user, last_login_at: now }) },
@@ -164,12 +224,32 @@ export async function authRoutes(app: FastifyInstance, ctx: RouteContext): Promi
   );
 
   app.register(async (protectedScope) => {
-    protectedScope.addHook("onRequest", requireAccount(repos));
+    protectedScope.addHook("onRequest", requireAccount(ctx));
 
     const signedOut = { response: { 200: answer.envelope({ type: "null" }) } };
     protectedScope.post("/auth/logout", { schema: signedOut }, async (request) => {
       await repos.sessions.delete(accountOf(request).tokenHash);
       return envelope(null, Messages.loggedOut);
+    });
+
+    // Every session of the user, this one included: for a lost or shared device.
+    protectedScope.post("/auth/logout-all", { schema: signedOut }, async (request) => {
+      await repos.sessions.deleteAllOf(Number(accountOf(request).user.id));
+      return envelope(null, Messages.loggedOutEverywhere);
+    });
+
+    const sessionList = { response: { 200: sessionListAnswer } };
+    protectedScope.get("/auth/sessions", { schema: sessionList }, async (request) => {
+      const { user, sessionId } = accountOf(request);
+      const rows = await repos.sessions.listOf(Number(user.id));
+      return envelope({
+        sessions: rows.map((row) => ({
+          id: Number(row.id),
+          created_at: formatUtcMicroseconds(Number(row.created_at)),
+          last_used_at: formatUtcMicroseconds(Number(row.last_used_at)),
+          current: Number(row.id) === sessionId,
+        })),
+      });
     });
 
     const profile = { response: { 200: answer.envelope(answer.object({ user: userSchema })) } };

@@ -8,13 +8,24 @@ export interface RateLimit {
   timeWindowMs: number;
 }
 
+export interface SignInThrottle {
+  failures: number;
+  windowMs: number;
+  firstWaitMs: number;
+  maxWaitMs: number;
+}
+
 /** What every route plugin is given. */
 export interface RouteContext {
   db: Kysely<Database>;
   repos: Repositories;
   passwords: PasswordHasher;
-  rateLimits: { login: RateLimit; register: RateLimit };
+  rateLimits: { login: RateLimit; register: RateLimit; sync: RateLimit };
+  signInThrottle: SignInThrottle;
+  /** A session unused this long answers 401. */
+  sessionIdleMs: number;
   syncBodyLimit: number;
   maxSyncItems: number;
+  maxSyncPageSize: number;
   notificationLimit: number;
 }

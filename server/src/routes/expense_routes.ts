@@ -1,7 +1,8 @@
-import type { FastifyInstance } from "fastify";
-import { formatUtcMicroseconds, readDateTimeField } from "../lib/date_time_text.ts";
+import type { FastifyInstance, FastifyRequest } from "fastify";
+import { formatUtcMicroseconds } from "../lib/date_time_text.ts";
 import { envelope } from "../lib/envelope.ts";
 import { FieldMessages, Messages } from "../lib/messages.ts";
+import { formatSyncPosition, readSyncPosition } from "../lib/sync_position.ts";
 import { isJsonObject } from "../lib/validation.ts";
 import { accountOf, requireAccount } from "../plugins/authentication.ts";
 import {
@@ -46,8 +47,13 @@ function syncBody(maxItems: number) {
       properties: {
         last_sync_time: {
           type: ["string", "null"],
-          format: "date-time-text",
+          format: "sync-position",
           errorMessage: FieldMessages.lastSyncTimeInvalid,
+        },
+        page_size: {
+          type: ["integer", "null"],
+          minimum: 1,
+          errorMessage: FieldMessages.pageSizeInvalid,
         },
       },
     },
@@ -58,18 +64,33 @@ function syncBody(maxItems: number) {
 interface SyncBody {
   items?: unknown[] | null;
   last_sync_time?: string | null;
+  page_size?: number | null;
 }
 
 export async function expenseRoutes(app: FastifyInstance, ctx: RouteContext): Promise<void> {
   app.register(async (scope) => {
-    scope.addHook("onRequest", requireAccount(ctx.repos));
+    scope.addHook("onRequest", requireAccount(ctx));
 
     // No answer schema: for batches of thousands of records the serializer compiled from one
     // writes this answer about twice as slowly as JSON.stringify, and no faster for small ones.
-    const options = { bodyLimit: ctx.syncBodyLimit, schema: { body: syncBody(ctx.maxSyncItems) } };
+    const options = {
+      bodyLimit: ctx.syncBodyLimit,
+      schema: { body: syncBody(ctx.maxSyncItems) },
+      // Counted per account, before the body is read.
+      config: {
+        rateLimit: {
+          max: ctx.rateLimits.sync.max,
+          timeWindow: ctx.rateLimits.sync.timeWindowMs,
+          hook: "preParsing",
+          keyGenerator: (request: FastifyRequest) => `user ${accountOf(request).user.id}`,
+        },
+      },
+    } as const;
     scope.post<{ Body: SyncBody }>("/expenses/sync", options, async (request) => {
-      const rawLast = request.body.last_sync_time;
-      const lastSync = rawLast == null ? null : (readDateTimeField(rawLast, false) ?? null);
+      const after = readSyncPosition(request.body.last_sync_time) ?? null;
+      const askedPage = request.body.page_size ?? undefined;
+      const pageSize =
+        askedPage === undefined ? undefined : Math.min(askedPage, ctx.maxSyncPageSize);
 
       // One bad item never holds back the rest: it is left out and named in the answer.
       const changes: ExpenseChange[] = [];
@@ -83,18 +104,19 @@ export async function expenseRoutes(app: FastifyInstance, ctx: RouteContext): Pr
         }
       });
 
-      const { rows, stamp } = await syncExpenses(
-        ctx.db,
-        Number(accountOf(request).user.id),
+      const result = await syncExpenses(ctx.db, Number(accountOf(request).user.id), {
         changes,
-        lastSync,
-      );
+        after,
+        pageSize,
+      });
+      const answer = {
+        server_items: result.rows.map(serverItemJson),
+        sync_time: formatSyncPosition(result.position),
+        refused_items: refused,
+      };
+      // Only a client that asks for pages learns of them; older ones get the answer they know.
       return envelope(
-        {
-          server_items: rows.map(serverItemJson),
-          sync_time: formatUtcMicroseconds(stamp),
-          refused_items: refused,
-        },
+        pageSize === undefined ? answer : { ...answer, has_more: result.hasMore },
         Messages.synced,
       );
     });

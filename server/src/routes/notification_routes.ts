@@ -47,7 +47,7 @@ export async function notificationRoutes(app: FastifyInstance, ctx: RouteContext
   const { notifications } = ctx.repos;
 
   app.register(async (scope) => {
-    scope.addHook("onRequest", requireAccount(ctx.repos));
+    scope.addHook("onRequest", requireAccount(ctx));
 
     scope.get("/notifications", { schema: { response: { 200: inboxAnswer } } }, async (request) => {
       const reader = readerOf(accountOf(request).user);

@@ -1,19 +1,25 @@
 import type { Kysely } from "kysely";
 import type { Database } from "../db/schema.ts";
 import { nowMicroseconds } from "../lib/clock.ts";
+import type { SyncPosition } from "../lib/sync_position.ts";
 import {
   type ExpenseChange,
   type ExpenseRow,
   type ExpenseVersion,
   recordFields,
+  rowsPerStatement,
 } from "../repositories/expense_repository.ts";
-import { createRepositories } from "../repositories/index.ts";
+import { createRepositories, type Repositories } from "../repositories/index.ts";
 
 export interface SyncResult {
-  /** Records changed after the device's last sync, then the winners over its losing changes. */
+  /** Records changed after the device's position, then the winners over its losing changes. */
   rows: ExpenseRow[];
-  /** The stamp of this exchange; the device sends it back as its next "last_sync_time". */
+  /** The stamp of this exchange. */
   stamp: number;
+  /** What the device sends back as its next "last_sync_time": after the page, or the stamp. */
+  position: SyncPosition;
+  /** A page was asked for and more of the feed follows it. */
+  hasMore: boolean;
 }
 
 type VersionFields = Omit<ExpenseVersion, "id" | "changedAt">;
@@ -37,51 +43,112 @@ function storedVersion(row: ExpenseRow): ExpenseVersion {
   };
 }
 
+/** Per id the version that wins among those pushed together; stamp-less ones count as `stamp`. */
+function latestPerId(changes: readonly ExpenseChange[], stamp: number): ExpenseVersion[] {
+  const pushed = new Map<string, ExpenseVersion>();
+  for (const change of changes) {
+    const version = { ...change, changedAt: change.changedAt ?? stamp };
+    const best = pushed.get(change.id);
+    if (!best || beats(version, best)) pushed.set(change.id, version);
+  }
+  return [...pushed.values()];
+}
+
+/** Stores the versions that beat the stored ones; gives the stored rows that beat the others. */
+async function storeWinners(
+  repos: Repositories,
+  userId: number,
+  versions: readonly ExpenseVersion[],
+  stamp: number,
+): Promise<ExpenseRow[]> {
+  if (versions.length === 0) return [];
+  const stored = new Map(
+    (
+      await repos.expenses.findByIds(
+        userId,
+        versions.map((v) => v.id),
+      )
+    ).map((r) => [r.id, r]),
+  );
+  const winners: ExpenseVersion[] = [];
+  const kept: ExpenseRow[] = [];
+  for (const version of versions) {
+    const row = stored.get(version.id);
+    if (row && !beats(version, storedVersion(row))) kept.push(row);
+    else winners.push(version);
+  }
+  await repos.expenses.upsert(userId, winners, stamp);
+  return kept;
+}
+
+export interface SyncRequest {
+  changes: readonly ExpenseChange[];
+  /** Where the device stands in the feed; null: it has nothing yet. */
+  after: SyncPosition | null;
+  /** At most this many records of the feed; none: the whole feed. */
+  pageSize?: number;
+}
+
 /**
- * One exchange, in one transaction. Taking the user's next stamp comes first and locks the user's
- * row until commit, so syncs of one user are serialised: every change with a stamp up to ours has
- * committed before we read, and every later change gets a larger stamp. Reading "changed after
- * last_sync_time" therefore never skips a change, even across processes or in the same
- * microsecond. The same lock makes deciding the winners here in JS safe: no one else writes the
- * user's records between reading them and storing ours.
+ * One exchange. Every step is a transaction that first takes the user's next stamp, which locks
+ * the user's row until commit, so syncs of one user are serialised: every change with a stamp up
+ * to ours has committed before we read, and every later change gets a larger stamp. Reading the
+ * feed after the device's position therefore never skips a change, even across processes or in
+ * the same microsecond. The same lock makes deciding the winners here in JS safe: no one else
+ * writes the user's records between reading them and storing ours.
+ *
+ * A big push is stored `rowsPerStatement` records per step, each step with a stamp of its own, so
+ * other users' requests get the database between steps; the last step also reads the answer.
+ * Records pushed without a change time count as changed at the first step's stamp.
  */
 export async function syncExpenses(
   db: Kysely<Database>,
   userId: number,
-  changes: readonly ExpenseChange[],
-  lastSync: number | null,
+  request: SyncRequest,
 ): Promise<SyncResult> {
-  return db.transaction().execute(async (trx) => {
-    const repos = createRepositories(trx);
-    const stamp = await repos.users.nextSyncStamp(userId, nowMicroseconds());
-    // A time at or past our own stamp was never handed out by this database (it was reset or the
-    // device talked to another server): send everything rather than miss records.
-    const after = lastSync !== null && lastSync < stamp ? lastSync : null;
+  let versions: ExpenseVersion[] | undefined;
+  let stored = 0;
+  const kept: ExpenseRow[] = [];
+  for (;;) {
+    const result = await db.transaction().execute(async (trx) => {
+      const repos = createRepositories(trx);
+      const stamp = await repos.users.nextSyncStamp(userId, nowMicroseconds());
+      versions ??= latestPerId(request.changes, stamp);
+      const step = versions.slice(stored, stored + rowsPerStatement);
+      stored += step.length;
+      kept.push(...(await storeWinners(repos, userId, step, stamp)));
+      return stored < versions.length ? undefined : readAnswer(repos, userId, request, stamp, kept);
+    });
+    if (result) return result;
+  }
+}
 
-    const pushed = new Map<string, ExpenseVersion>();
-    for (const change of changes) {
-      const version = { ...change, changedAt: change.changedAt ?? stamp };
-      const best = pushed.get(change.id);
-      if (!best || beats(version, best)) pushed.set(change.id, version);
-    }
-    const winners: ExpenseVersion[] = [];
-    const kept: ExpenseRow[] = [];
-    if (pushed.size > 0) {
-      const stored = new Map(
-        (await repos.expenses.findByIds(userId, [...pushed.keys()])).map((r) => [r.id, r]),
-      );
-      for (const version of pushed.values()) {
-        const row = stored.get(version.id);
-        if (row && !beats(version, storedVersion(row))) kept.push(row);
-        else winners.push(version);
-      }
-      await repos.expenses.upsert(userId, winners, stamp);
-    }
-
-    const rows = await repos.expenses.changedSince(userId, after);
-    // A device whose change lost learns the version that won, however old it is.
-    const listed = new Set(rows.map((r) => r.id));
-    for (const row of kept) if (!listed.has(row.id)) rows.push(row);
-    return { rows, stamp };
-  });
+async function readAnswer(
+  repos: Repositories,
+  userId: number,
+  { after: sent, pageSize }: SyncRequest,
+  stamp: number,
+  kept: readonly ExpenseRow[],
+): Promise<SyncResult> {
+  // A position at or past our own stamp was never handed out by this database (it was reset or
+  // the device talked to another server): send everything rather than miss records.
+  const after = sent !== null && sent.stamp < stamp ? sent : null;
+  const feed = await repos.expenses.feedAfter(
+    userId,
+    after,
+    pageSize === undefined ? undefined : pageSize + 1,
+  );
+  const hasMore = pageSize !== undefined && feed.length > pageSize;
+  const rows = hasMore ? feed.slice(0, pageSize) : feed;
+  const last = rows.at(-1);
+  const position = hasMore && last ? { stamp: Number(last.updated_at), id: last.id } : { stamp };
+  // A device whose change lost learns the version that won, however old it is; one that lies
+  // further on in the feed comes with a later page.
+  const listed = new Set(rows.map((r) => r.id));
+  for (const row of kept) {
+    if (listed.has(row.id)) continue;
+    if (hasMore && Number(row.updated_at) > (after?.stamp ?? Number.NEGATIVE_INFINITY)) continue;
+    rows.push(row);
+  }
+  return { rows, stamp, position, hasMore };
 }

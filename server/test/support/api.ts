@@ -13,6 +13,7 @@ export function buildTestServer(
     rateLimits: {
       login: { max: 10_000, timeWindowMs: 60_000 },
       register: { max: 10_000, timeWindowMs: 60_000 },
+      sync: { max: 10_000, timeWindowMs: 60_000 },
     },
     ...overrides,
   });
