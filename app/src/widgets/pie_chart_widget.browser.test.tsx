@@ -3,13 +3,14 @@ import { page } from "vitest/browser";
 import { render } from "vitest-browser-react";
 import { setupIonicForTests } from "../testing/app_test_kit";
 import { applyTheme } from "../theme/app_theme";
-import { _DonutChartPainter, donutRadius, donutSize, PieChartWidget } from "./pie_chart_widget";
+import { DonutChartPainter, donutRadius, donutSize } from "./donut_chart_painter";
+import { PieChartWidget } from "./pie_chart_widget";
 
 const track = "rgb(0, 0, 255)";
 const red = "rgb(239, 83, 80)"; // طعام
 const blue = "rgb(66, 165, 245)"; // مواصلات
 
-function paintOnCanvas(painter: _DonutChartPainter): CanvasRenderingContext2D {
+function paintOnCanvas(painter: DonutChartPainter): CanvasRenderingContext2D {
   const canvas = document.createElement("canvas");
   canvas.width = donutSize;
   canvas.height = donutSize;
@@ -30,14 +31,14 @@ function colorAt(context: CanvasRenderingContext2D, degrees: number, radius = do
 
 beforeEach(() => setupIonicForTests("light"));
 
-describe("_DonutChartPainter", () => {
+describe("DonutChartPainter", () => {
   const totals = new Map([
     ["طعام", 250],
     ["مواصلات", 750],
   ]);
 
   it("cuts the segments at the animated sweep and leaves the rest of the track", () => {
-    const context = paintOnCanvas(new _DonutChartPainter(totals, 1000, track, 0.5));
+    const context = paintOnCanvas(new DonutChartPainter(totals, 1000, track, 0.5));
     expect(colorAt(context, 45)).toBe(red);
     expect(colorAt(context, 135)).toBe(blue);
     expect(colorAt(context, 225)).toBe(track);
@@ -53,18 +54,18 @@ describe("_DonutChartPainter", () => {
     ["no progress", 1000, 0],
     ["no total", 0, 1],
   ])("with %s draws the track alone", (_, total, progress) => {
-    const context = paintOnCanvas(new _DonutChartPainter(totals, total, track, progress));
+    const context = paintOnCanvas(new DonutChartPainter(totals, total, track, progress));
     for (const degrees of [10, 100, 200, 300]) expect(colorAt(context, degrees)).toBe(track);
   });
 
   it("repaints unless total, progress, track colour and the very totals object are the same", () => {
-    const painter = new _DonutChartPainter(totals, 1000, track, 1);
-    expect(painter.shouldRepaint(new _DonutChartPainter(totals, 1000, track, 1))).toBe(false);
+    const painter = new DonutChartPainter(totals, 1000, track, 1);
+    expect(painter.shouldRepaint(new DonutChartPainter(totals, 1000, track, 1))).toBe(false);
     for (const other of [
-      new _DonutChartPainter(new Map(totals), 1000, track, 1),
-      new _DonutChartPainter(totals, 999, track, 1),
-      new _DonutChartPainter(totals, 1000, "rgb(0, 0, 0)", 1),
-      new _DonutChartPainter(totals, 1000, track, 0.9),
+      new DonutChartPainter(new Map(totals), 1000, track, 1),
+      new DonutChartPainter(totals, 999, track, 1),
+      new DonutChartPainter(totals, 1000, "rgb(0, 0, 0)", 1),
+      new DonutChartPainter(totals, 1000, track, 0.9),
     ]) {
       expect(painter.shouldRepaint(other)).toBe(true);
     }

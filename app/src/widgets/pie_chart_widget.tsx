@@ -1,75 +1,13 @@
 import { type RefObject, useEffect, useLayoutEffect, useRef, useState } from "react";
 import { themeTransitionMs } from "../theme/app_theme";
-import { formatAmount, getCategoryColor } from "../utils/helpers";
+import { formatAmount } from "../utils/helpers";
+import { DonutChartPainter, donutRadius, donutSize, donutStrokeWidth } from "./donut_chart_painter";
 import { ScaleDownText } from "./scale_down_text";
 import "./pie_chart_widget.css";
 
-/** Side of the square the donut is drawn in. */
-export const donutSize = 220;
-const strokeWidth = 24;
 const entranceMs = 600;
-const fullTurn = 2 * Math.PI;
 
 const easeOutCubic = (t: number) => 1 - (1 - t) ** 3;
-
-/** Ring radius on an area `width` wide: the stroke, centred on it, keeps 2 units from the edge. */
-export function donutRadius(width: number): number {
-  return width / 2 - 14;
-}
-
-/**
- * Draws the ring: the whole track, then one arc per category, clockwise from twelve o'clock in
- * the order of the map, together covering `progress` of the full turn.
- */
-export class _DonutChartPainter {
-  constructor(
-    readonly categoryTotals: ReadonlyMap<string, number>,
-    readonly totalAmount: number,
-    readonly trackColor: string,
-    readonly progress: number,
-  ) {}
-
-  paint(context: CanvasRenderingContext2D, width: number, height: number): void {
-    const centerX = width / 2;
-    const centerY = height / 2;
-    const radius = donutRadius(width);
-    context.clearRect(0, 0, width, height);
-    context.lineWidth = strokeWidth;
-    context.lineCap = "butt";
-
-    context.strokeStyle = this.trackColor;
-    context.beginPath();
-    context.arc(centerX, centerY, radius, 0, fullTurn);
-    context.stroke();
-
-    if (this.totalAmount <= 0 || this.progress <= 0) return;
-    let angle = -Math.PI / 2;
-    let swept = 0;
-    for (const [category, total] of this.categoryTotals) {
-      const remaining = this.progress * fullTurn - swept;
-      if (remaining <= 0) return;
-      const sweep = Math.min((total / this.totalAmount) * fullTurn, remaining);
-      // A canvas arc whose end lies before its start would go almost all the way round.
-      if (sweep > 0) {
-        context.strokeStyle = getCategoryColor(category);
-        context.beginPath();
-        context.arc(centerX, centerY, radius, angle, angle + sweep);
-        context.stroke();
-      }
-      angle += sweep;
-      swept += sweep;
-    }
-  }
-
-  shouldRepaint(old: _DonutChartPainter): boolean {
-    return (
-      old.totalAmount !== this.totalAmount ||
-      old.progress !== this.progress ||
-      old.trackColor !== this.trackColor ||
-      old.categoryTotals !== this.categoryTotals
-    );
-  }
-}
 
 let scratch: CanvasRenderingContext2D | null | undefined;
 
@@ -161,7 +99,7 @@ interface DonutProps {
 /** Mounted only while there is data, so that each new showing plays the entrance once. */
 function DonutChart({ categoryTotals, totalAmount, currency }: DonutProps) {
   const canvas = useRef<HTMLCanvasElement>(null);
-  const painted = useRef<{ painter: _DonutChartPainter; pixelRatio: number }>(undefined);
+  const painted = useRef<{ painter: DonutChartPainter; pixelRatio: number }>(undefined);
   const trackColor = useTrackColor(canvas);
   const progress = useEntrance();
 
@@ -169,7 +107,7 @@ function DonutChart({ categoryTotals, totalAmount, currency }: DonutProps) {
     const element = canvas.current;
     const context = element?.getContext("2d");
     if (!element || !context || trackColor === undefined) return;
-    const painter = new _DonutChartPainter(categoryTotals, totalAmount, trackColor, progress);
+    const painter = new DonutChartPainter(categoryTotals, totalAmount, trackColor, progress);
     const pixelRatio = window.devicePixelRatio || 1;
     const last = painted.current;
     if (last && last.pixelRatio === pixelRatio && !painter.shouldRepaint(last.painter)) return;
@@ -194,7 +132,7 @@ function DonutChart({ categoryTotals, totalAmount, currency }: DonutProps) {
       />
       <div
         className="pie-chart__center"
-        style={{ width: 2 * (donutRadius(donutSize) - strokeWidth / 2) }}
+        style={{ width: 2 * (donutRadius(donutSize) - donutStrokeWidth / 2) }}
       >
         <span className="pie-chart__center-label">الإجمالي</span>
         <ScaleDownText className="pie-chart__center-total">

@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { getCategoryColor } from "../../utils/helpers";
-import { _DonutChartPainter } from "../../widgets/pie_chart_widget";
+import { DonutChartPainter } from "../../widgets/donut_chart_painter";
 import { donutArcs, svgArcPath } from "./donut_arcs";
 
 interface StrokedArc {
@@ -28,7 +28,7 @@ function paintedArcs(totals: Map<string, number>, total: number, progress: numbe
       if (pending) stroked.push({ color: this.strokeStyle, ...pending });
     },
   };
-  new _DonutChartPainter(totals, total, "track", progress).paint(
+  new DonutChartPainter(totals, total, "track", progress).paint(
     context as unknown as CanvasRenderingContext2D,
     220,
     220,

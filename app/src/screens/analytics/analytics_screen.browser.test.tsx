@@ -12,7 +12,7 @@ import {
   TestAppFrame,
 } from "../../testing/app_test_kit";
 import { AppIcons } from "../../utils/icons";
-import { donutRadius, donutSize } from "../../widgets/pie_chart_widget";
+import { donutRadius, donutSize } from "../../widgets/donut_chart_painter";
 import { AnalyticsScreen } from "./analytics_screen";
 
 // A Wednesday; the month shown first is August 2025, the one before it July.
