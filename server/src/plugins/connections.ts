@@ -97,9 +97,10 @@ export function installBodyIdleTimeout(app: FastifyInstance, idleMs: number): vo
  */
 export function installClosingOfUnreadBodies(app: FastifyInstance): void {
   app.addHook("onSend", async (request, reply, payload) => {
-    if (reply.statusCode >= 400 && announcesBody(request) && !request.raw.complete) {
-      reply.header("connection", "close");
-    }
+    if (reply.statusCode < 400 || !announcesBody(request) || request.raw.complete) return payload;
+    // An answer may be ready before Node has read the rest of the packet the body came in.
+    await new Promise((resolve) => setImmediate(resolve));
+    if (!request.raw.complete) reply.header("connection", "close");
     return payload;
   });
 }
