@@ -2,6 +2,7 @@ import type { AppHolders, AppServices } from "./app_scope";
 import { ApiClient } from "./core/network/api_client";
 import type { Platform } from "./platform";
 import { AuthProvider } from "./providers/auth_provider";
+import { BudgetAlertProvider } from "./providers/budget_alert_provider";
 import { ExpenseProvider } from "./providers/expense_provider";
 import {
   intervalTimer,
@@ -47,6 +48,7 @@ export function createAppParts(platform: Platform, options: AppPartsOptions = {}
       options.pollTimer ?? intervalTimer,
       obtainStore,
     ),
+    budgetAlerts: new BudgetAlertProvider({ obtainStore, notifications: platform.notifications }),
   };
   const services: AppServices = {
     urlOpener: platform.urlOpener,
@@ -54,6 +56,8 @@ export function createAppParts(platform: Platform, options: AppPartsOptions = {}
     haptics: platform.haptics,
     systemTheme: platform.systemTheme,
     updates: new UpdateService(api),
+    fileShare: platform.fileShare,
+    reportPrinter: platform.reportPrinter,
   };
   return { api, holders, services };
 }

@@ -1,23 +1,27 @@
 import { createContext, type ReactNode, useContext, useMemo } from "react";
 import { useNotifier } from "./core/state/use_notifier";
 import type { Clipboard } from "./platform/clipboard";
+import type { FileShare } from "./platform/file_share";
 import type { Haptics } from "./platform/haptics";
+import type { ReportPrinter } from "./platform/report_printer";
 import type { SystemTheme } from "./platform/system_theme";
 import type { UrlOpener } from "./platform/url_opener";
 import type { AuthProvider } from "./providers/auth_provider";
+import type { BudgetAlertProvider } from "./providers/budget_alert_provider";
 import type { ExpenseProvider } from "./providers/expense_provider";
 import type { NotificationProvider } from "./providers/notification_provider";
 import type { SecurityProvider } from "./providers/security_provider";
 import type { SettingsProvider } from "./providers/settings_provider";
 import type { UpdateService } from "./services/update_service";
 
-/** The five state holders, made once at start-up and reachable from every screen. */
+/** The state holders, made once at start-up and reachable from every screen. */
 export interface AppHolders {
   readonly auth: AuthProvider;
   readonly expenses: ExpenseProvider;
   readonly settings: SettingsProvider;
   readonly security: SecurityProvider;
   readonly notifications: NotificationProvider;
+  readonly budgetAlerts: BudgetAlertProvider;
 }
 
 /** What screens call directly besides the holders, made once at start-up like them. */
@@ -27,6 +31,8 @@ export interface AppServices {
   readonly haptics: Haptics;
   readonly systemTheme: SystemTheme;
   readonly updates: UpdateService;
+  readonly fileShare: FileShare;
+  readonly reportPrinter: ReportPrinter;
 }
 
 interface Scope {
@@ -60,7 +66,7 @@ export function useHolders(): AppHolders {
   return useScope().holders;
 }
 
-/** The platform services a screen uses itself (links, clipboard, haptics, device theme, update check). */
+/** The platform services a screen uses itself (links, clipboard, files, device theme, updates…). */
 export function useServices(): AppServices {
   return useScope().services;
 }
@@ -71,3 +77,4 @@ export const useExpenses = () => useNotifier(useHolders().expenses);
 export const useSettings = () => useNotifier(useHolders().settings);
 export const useSecurity = () => useNotifier(useHolders().security);
 export const useNotifications = () => useNotifier(useHolders().notifications);
+export const useBudgetAlerts = () => useNotifier(useHolders().budgetAlerts);

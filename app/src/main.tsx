@@ -5,6 +5,7 @@ import { createRoot, type Root } from "react-dom/client";
 import { type AppParts, createAppParts } from "./app_parts";
 import { createPlatform } from "./platform";
 import type { AppLifecycle } from "./platform/lifecycle";
+import { watchBudget } from "./providers/budget_watch";
 import { appScreens } from "./shell/app_screens";
 import { ZivaroApp } from "./shell/zivaro_app";
 import { applyTheme } from "./theme/app_theme";
@@ -30,7 +31,7 @@ export async function startUp(): Promise<AppParts & { lifecycle: AppLifecycle }>
   await prepareDateFormatting();
   await platform.orientation.lockPortrait().catch(() => {}); // browsers refuse the lock outside full screen; the manifest asks for portrait
   const parts = createAppParts(platform);
-  const { auth, expenses, settings, security, notifications } = parts.holders;
+  const { auth, expenses, settings, security, notifications, budgetAlerts } = parts.holders;
   // The server address and the session come first, from the device alone, so the first request
   // goes to the chosen server and the ledger's first run carries its token.
   await settings.loadSettings();
@@ -39,8 +40,10 @@ export async function startUp(): Promise<AppParts & { lifecycle: AppLifecycle }>
     auth.refreshProfile(),
     expenses.loadExpenses(),
     security.loadSecuritySettings(),
+    budgetAlerts.load(),
   ]);
   notifications.startAutoFetch();
+  watchBudget(expenses, settings, budgetAlerts);
   register("connectivity", () =>
     platform.connectivity.subscribeOnline(() => void expenses.syncWithServer()),
   );

@@ -60,6 +60,7 @@ export async function loadTestHolders(holders: AppHolders): Promise<void> {
     holders.expenses.loadExpenses(),
     holders.settings.loadSettings(),
     holders.security.loadSecuritySettings(),
+    holders.budgetAlerts.load(),
   ]);
 }
 

@@ -12,7 +12,7 @@ import {
   readBudgetAlertState,
   writeBudgetAlertState,
 } from "./budget_alerts";
-import { budgetAlertContent } from "./budget_texts";
+import { budgetAlertContent, thresholdsText } from "./budget_texts";
 
 /** One observation: month, budget, spent; the thresholds are the default ones unless given. */
 type Step = [
@@ -272,5 +272,16 @@ describe("stored state", () => {
     const { state } = alertsAlong([["2026-12", 1000, 1100]]);
     const restarted = readBudgetAlertState(writeBudgetAlertState(state));
     expect(alertsAlong([["2026-12", 1000, 1150]], restarted).alerts).toEqual([undefined]);
+  });
+});
+
+describe("thresholdsText", () => {
+  it.each<[BudgetThreshold[], string]>([
+    [[], "لا شيء"],
+    [[100], "100٪"],
+    [[80, 100], "80٪ و100٪"],
+    [[50, 80, 90, 100], "50٪، 80٪، 90٪ و100٪"],
+  ])("lists %j as %s", (thresholds, text) => {
+    expect(thresholdsText(thresholds)).toBe(text);
   });
 });

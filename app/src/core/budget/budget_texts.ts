@@ -11,6 +11,14 @@ export const budgetAlertTexts = {
   dismiss: "إغلاق التنبيه",
 } as const;
 
+/** "80٪ و100٪": the chosen thresholds as the settings list them; "لا شيء" for none. */
+export function thresholdsText(thresholds: readonly BudgetThreshold[]): string {
+  const parts = thresholds.map((threshold) => `${threshold}٪`);
+  if (parts.length === 0) return "لا شيء";
+  if (parts.length === 1) return parts[0];
+  return `${parts.slice(0, -1).join("، ")} و${parts.at(-1)}`;
+}
+
 /** "warning" while some budget is left, "error" once it is used up or passed. */
 export type BudgetAlertLevel = "warning" | "error";
 

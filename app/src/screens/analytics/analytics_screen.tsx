@@ -1,5 +1,6 @@
 import {
   IonButton,
+  IonButtons,
   IonContent,
   IonHeader,
   IonIcon,
@@ -12,6 +13,7 @@ import {
   chevronBack,
   chevronForward,
   pieChartOutline,
+  shareSocialOutline,
   speedometerOutline,
   swapHorizontal,
   trendingDown,
@@ -44,6 +46,7 @@ import { PieChartWidget } from "../../widgets/pie_chart_widget";
 import { ScaleDownText } from "../../widgets/scale_down_text";
 import "./analytics_screen.css";
 import { LoadingState } from "../../widgets/loading_state";
+import { ReportExportDialog, reportExportTexts } from "./report_export_dialog";
 
 const periodNames: Record<AnalyticsPeriod, string> = {
   [AnalyticsPeriod.week]: "أسبوعي",
@@ -106,6 +109,7 @@ export function AnalyticsScreen({ now = DateTime.now }: AnalyticsScreenProps) {
   const [state, setState] = useState<AnalyticsState>(() => initialAnalyticsState(now()));
   const [details, setDetails] = useState<CategoryDetails>();
   const [detailsOpen, setDetailsOpen] = useState(false);
+  const [exportOpen, setExportOpen] = useState(false);
 
   const showCategoryDetails = (opened: CategoryDetails) => {
     setDetails(opened);
@@ -117,6 +121,16 @@ export function AnalyticsScreen({ now = DateTime.now }: AnalyticsScreenProps) {
       <IonHeader>
         <IonToolbar>
           <IonTitle>الإحصائيات والتقارير</IonTitle>
+          <IonButtons slot="end">
+            <IonButton
+              title={reportExportTexts.title}
+              aria-label={reportExportTexts.title}
+              disabled={ledger.isLoading}
+              onClick={() => setExportOpen(true)}
+            >
+              <IonIcon slot="icon-only" icon={shareSocialOutline} aria-hidden="true" />
+            </IonButton>
+          </IonButtons>
         </IonToolbar>
       </IonHeader>
       <IonContent>
@@ -148,6 +162,9 @@ export function AnalyticsScreen({ now = DateTime.now }: AnalyticsScreenProps) {
         >
           {details && <CategoryDetailsSheet details={details} />}
         </IonModal>
+        {exportOpen && (
+          <ReportExportDialog period={state} now={now} onClosed={() => setExportOpen(false)} />
+        )}
       </IonContent>
     </IonPage>
   );

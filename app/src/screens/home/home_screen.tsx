@@ -26,6 +26,7 @@ import type { Expense } from "../../models/expense";
 import { type Navigation, useNavigation } from "../../navigation/navigator";
 import { formatAmount, formatDayMonth } from "../../utils/helpers";
 import { AppIcons } from "../../utils/icons";
+import { BudgetAlertBanner } from "../../widgets/budget_alert_banner";
 import { BudgetCard } from "../../widgets/budget_card";
 import { EmptyState } from "../../widgets/empty_state";
 import { ExpenseCard } from "../../widgets/expense_card";
@@ -150,6 +151,7 @@ export function HomeScreen({ onOpenNotifications, onOpenSettings }: HomeScreenPr
                   foregroundColor="var(--app-color-on-primary)"
                 />
               </div>
+              <BudgetAlertBanner />
               <BudgetCard onSetBudget={() => onOpenSettings?.()} />
               <div className="home-screen__heading">
                 <h2 className="app-text-title-medium">آخر المصروفات</h2>

@@ -2,6 +2,7 @@
 // with fresh fields; `onClosed` tells the page that it has gone, whichever way it left.
 import {
   IonButton,
+  IonCheckbox,
   IonIcon,
   IonInput,
   IonItem,
@@ -13,20 +14,31 @@ import {
   checkmark,
   checkmarkCircle,
   copyOutline,
+  documentOutline,
+  folderOpenOutline,
   radioButtonOff,
   radioButtonOn,
   warning,
 } from "ionicons/icons";
-import { useState } from "react";
+import { useRef, useState } from "react";
 import { useHolders, useServices } from "../../app_scope";
+import { type BudgetThreshold, budgetThresholdOptions } from "../../core/budget/budget_alerts";
+import { backupFile } from "../../core/reports/report_files";
 import { pinInput } from "../../core/security/security_form";
 import { budgetFieldText, budgetFromField } from "../../core/settings/setting_texts";
+import { DateTime } from "../../models/date_time";
+import {
+  ChosenFileTooLargeError,
+  readChosenFileText,
+  type ShareOutcome,
+} from "../../platform/file_share";
 import { BackupLimitError } from "../../providers/expense_provider";
 import type { ThemeMode } from "../../providers/settings_provider";
 import { digitsOnly } from "../../utils/digits";
 import { AppDialog, ConfirmDialog, useDialogControl } from "../../widgets/dialog_frame";
 import { fieldClassName } from "../../widgets/field_state";
 import { useSnackBar } from "../../widgets/snack_bar";
+import { shareOutcomeText } from "../analytics/report_export_dialog";
 
 export interface SettingsDialogProps {
   onClosed: () => void;
@@ -244,6 +256,50 @@ export function BudgetDialog({ onClosed }: SettingsDialogProps) {
   );
 }
 
+/** The shares of the budget the alerts tell of; saved together, none allowed. */
+export function BudgetAlertThresholdsDialog({ onClosed }: SettingsDialogProps) {
+  const { budgetAlerts } = useHolders();
+  const control = useDialogControl();
+  const [chosen, setChosen] = useState<readonly BudgetThreshold[]>(budgetAlerts.thresholds);
+  const toggle = (threshold: BudgetThreshold, on: boolean) =>
+    setChosen((current) =>
+      on ? [...current, threshold] : current.filter((value) => value !== threshold),
+    );
+  return (
+    <AppDialog
+      control={control}
+      title="حدود التنبيه"
+      onClosed={onClosed}
+      actions={
+        <CancelAndAction
+          onCancel={control.close}
+          label="حفظ"
+          onAction={() => {
+            void budgetAlerts.setThresholds(chosen);
+            control.close();
+          }}
+        />
+      }
+    >
+      <p className="app-text-body-medium">نبّهني عند بلوغ إنفاق الشهر هذه النسب من الميزانية:</p>
+      <IonList lines="none">
+        {budgetThresholdOptions.map((threshold) => (
+          <IonItem key={threshold}>
+            <IonCheckbox
+              justify="start"
+              labelPlacement="end"
+              checked={chosen.includes(threshold)}
+              onIonChange={(event) => toggle(threshold, event.detail.checked)}
+            >
+              {`${threshold}٪`}
+            </IonCheckbox>
+          </IonItem>
+        ))}
+      </IonList>
+    </AppDialog>
+  );
+}
+
 /** Choosing a row applies it and closes. */
 export function ThemeDialog({ onClosed }: SettingsDialogProps) {
   const { settings } = useHolders();
@@ -353,11 +409,26 @@ export function LockOffDialog({ onClosed, isScreenShown }: SettingsDialogProps) 
 /** The text is made once, shown for selection and copied on request. */
 export function ExportDialog({ onClosed, isScreenShown }: SettingsDialogProps) {
   const { expenses } = useHolders();
-  const { clipboard } = useServices();
+  const { clipboard, fileShare } = useServices();
   const control = useDialogControl();
   const showSnackBar = useSnackBar();
   const [backup] = useState(() => expenses.exportBackupJson());
   const [count] = useState(() => expenses.expenses.length);
+
+  const saveFile = async () => {
+    const file = backupFile(backup, DateTime.now());
+    let outcome: ShareOutcome;
+    try {
+      outcome = await fileShare.shareFile(file);
+    } catch {
+      if (isScreenShown()) showSnackBar("تعذّر حفظ الملف، انسخ النص بدلاً منه", "error");
+      return;
+    }
+    const message = shareOutcomeText(outcome, file.name);
+    if (message === undefined) return;
+    if (control.isShown()) control.close();
+    if (isScreenShown()) showSnackBar(message);
+  };
 
   const copy = async () => {
     try {
@@ -382,6 +453,10 @@ export function ExportDialog({ onClosed, isScreenShown }: SettingsDialogProps) {
         <>
           <IonButton fill="clear" onClick={control.close}>
             إغلاق
+          </IonButton>
+          <IonButton fill="clear" onClick={() => void saveFile()}>
+            <IonIcon slot="start" icon={documentOutline} aria-hidden="true" />
+            حفظ كملف
           </IonButton>
           <IonButton fill="clear" onClick={() => void copy()}>
             <IonIcon slot="start" icon={copyOutline} aria-hidden="true" />
@@ -413,8 +488,28 @@ export function ImportDialog({ onClosed, isScreenShown }: SettingsDialogProps) {
   const [text, setText] = useState("");
   const [isImporting, setIsImporting] = useState(false);
 
-  const runImport = async () => {
-    const pasted = text.trim();
+  const chooser = useRef<HTMLInputElement>(null);
+
+  const importChosenFile = async (file: File | undefined) => {
+    if (!file || isImporting) return;
+    let chosen: string;
+    try {
+      chosen = await readChosenFileText(file);
+    } catch (error) {
+      const message =
+        error instanceof ChosenFileTooLargeError
+          ? `خطأ: ${error.message}`
+          : "خطأ: تعذّرت قراءة الملف";
+      if (isScreenShown()) showSnackBar(message, "error");
+      return;
+    }
+    if (!control.isShown()) return;
+    setText(chosen);
+    await runImport(chosen);
+  };
+
+  const runImport = async (source = text) => {
+    const pasted = source.trim();
     if (pasted === "" || isImporting) return;
     setIsImporting(true);
     let count: number;
@@ -448,7 +543,29 @@ export function ImportDialog({ onClosed, isScreenShown }: SettingsDialogProps) {
         />
       }
     >
-      <p className="app-text-body-medium">الصق نص النسخة الاحتياطية (JSON) هنا:</p>
+      <p className="app-text-body-medium">اختر ملف النسخة الاحتياطية أو الصق نصها (JSON) هنا:</p>
+      <input
+        ref={chooser}
+        type="file"
+        accept=".json,application/json,text/plain"
+        className="settings-import-chooser"
+        tabIndex={-1}
+        aria-hidden="true"
+        onChange={(event) => {
+          const file = event.target.files?.[0];
+          event.target.value = "";
+          void importChosenFile(file);
+        }}
+      />
+      <IonButton
+        fill="outline"
+        className="settings-import-file"
+        disabled={isImporting}
+        onClick={() => chooser.current?.click()}
+      >
+        <IonIcon slot="start" icon={folderOpenOutline} aria-hidden="true" />
+        اختيار ملف
+      </IonButton>
       <IonTextarea
         fill="outline"
         aria-label="نص النسخة الاحتياطية"

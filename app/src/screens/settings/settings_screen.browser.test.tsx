@@ -240,9 +240,10 @@ describe("lock section", () => {
     await lock.click();
     await expect.element(page.getByText("إعداد قفل التطبيق")).toBeVisible();
     await expect.element(page.getByRole("button", { name: "حفظ وتفعيل القفل" })).toBeVisible();
-    expect(
-      (document.querySelector(".settings-screen ion-toggle") as HTMLIonToggleElement).checked,
-    ).toBe(false);
+    const lockToggle = [
+      ...document.querySelectorAll<HTMLIonToggleElement>(".settings-screen ion-toggle"),
+    ].find((toggle) => toggle.textContent?.includes("قفل التطبيق"));
+    expect(lockToggle?.checked).toBe(false);
   });
 
   it("keeps the lock after a cancel or a wrong PIN, and switches it off with the right one", async () => {

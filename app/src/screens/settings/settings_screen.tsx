@@ -18,23 +18,39 @@ import {
   lockClosed,
   lockOpenOutline,
   logOutOutline,
+  notificationsOutline,
+  optionsOutline,
   personOutline,
   radioButtonOnOutline,
   serverOutline,
   shareOutline,
+  shareSocialOutline,
   syncOutline,
   trashOutline,
 } from "ionicons/icons";
 import { type ReactNode, useLayoutEffect, useRef, useState } from "react";
-import { useAuth, useExpenses, useSecurity, useSettings } from "../../app_scope";
+import {
+  useAuth,
+  useBudgetAlerts,
+  useExpenses,
+  useHolders,
+  useSecurity,
+  useSettings,
+} from "../../app_scope";
+import { initialAnalyticsState } from "../../core/analytics/analytics_period";
 import { appVersionCode, appVersionName } from "../../core/app_version";
+import { thresholdsText } from "../../core/budget/budget_texts";
 import { lastSyncText } from "../../core/settings/setting_texts";
+import { DateTime } from "../../models/date_time";
 import { useIsShown, useNavigation } from "../../navigation/navigator";
 import { formatAmount } from "../../utils/helpers";
 import { PageTopBar } from "../../widgets/page_top_bar";
+import { useSnackBar } from "../../widgets/snack_bar";
 import { LoginScreen } from "../account/login_screen";
+import { ReportExportDialog } from "../analytics/report_export_dialog";
 import { SetupSecurityScreen } from "../security/setup_security_screen";
 import {
+  BudgetAlertThresholdsDialog,
   BudgetDialog,
   ClearAllDialog,
   CurrencyDialog,
@@ -52,12 +68,16 @@ const dialogs = {
   serverUrl: ServerUrlDialog,
   currency: CurrencyDialog,
   budget: BudgetDialog,
+  alertThresholds: BudgetAlertThresholdsDialog,
   theme: ThemeDialog,
   signOut: SignOutDialog,
   lockOff: LockOffDialog,
   export: ExportDialog,
   import: ImportDialog,
   clearAll: ClearAllDialog,
+  report: ({ onClosed }: SettingsDialogProps) => (
+    <ReportExportDialog period={initialAnalyticsState(DateTime.now())} onClosed={onClosed} />
+  ),
 } satisfies Record<string, (props: SettingsDialogProps) => ReactNode>;
 
 type DialogName = keyof typeof dialogs;
@@ -104,6 +124,7 @@ export function SettingsScreen() {
               chevron
               onTap={() => setOpenDialog("budget")}
             />
+            <BudgetAlertRows openDialog={setOpenDialog} />
             <SettingsRow
               icon={contrastOutline}
               title="مظهر التطبيق"
@@ -130,6 +151,12 @@ export function SettingsScreen() {
               title="استيراد نسخة احتياطية"
               subtitle="استرجاع مصروفات من ملف أو نص محفوظ"
               onTap={() => setOpenDialog("import")}
+            />
+            <SettingsRow
+              icon={shareSocialOutline}
+              title="تصدير التقرير"
+              subtitle="ملف CSV لبرامج الجداول أو تقرير للطباعة"
+              onTap={() => setOpenDialog("report")}
             />
             <SettingsRow
               icon={trashOutline}
@@ -268,6 +295,49 @@ function AccountCard({ openDialog }: { openDialog: OpenDialog }) {
         onTap={() => openDialog("serverUrl")}
       />
     </SettingsCard>
+  );
+}
+
+/** The switch of the budget alerts and, while it is on, the thresholds they tell of. */
+function BudgetAlertRows({ openDialog }: { openDialog: OpenDialog }) {
+  const alerts = useBudgetAlerts();
+  const { budgetAlerts } = useHolders();
+  const showSnackBar = useSnackBar();
+  const isShown = useIsShown();
+  const chosen = thresholdsText(alerts.thresholds);
+  const turn = async (on: boolean) => {
+    const permission = await budgetAlerts.setEnabled(on);
+    if (on && permission !== "granted" && isShown()) {
+      showSnackBar("لم يُسمح بإشعارات النظام؛ ستظهر التنبيهات داخل التطبيق فقط");
+    }
+  };
+  return (
+    <>
+      <IonItem lines="full" className="settings-row">
+        <span slot="start" className="settings-row__icon">
+          <IonIcon icon={notificationsOutline} aria-hidden="true" />
+        </span>
+        <FollowingToggle
+          checked={alerts.enabled}
+          snapBack={false}
+          onUserChange={(on) => void turn(on)}
+        >
+          <span className="settings-row__title">تنبيهات الميزانية</span>
+          <span className="settings-row__subtitle">
+            {alerts.enabled ? `عند بلوغ ${chosen} من الميزانية الشهرية` : "معطلة"}
+          </span>
+        </FollowingToggle>
+      </IonItem>
+      {alerts.enabled && (
+        <SettingsRow
+          icon={optionsOutline}
+          title="حدود التنبيه"
+          subtitle={chosen}
+          chevron
+          onTap={() => openDialog("alertThresholds")}
+        />
+      )}
+    </>
   );
 }
 

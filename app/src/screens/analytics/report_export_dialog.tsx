@@ -1,0 +1,196 @@
+import {
+  IonButton,
+  IonIcon,
+  IonItem,
+  IonList,
+  IonRadio,
+  IonRadioGroup,
+  IonSelect,
+  IonSelectOption,
+} from "@ionic/react";
+import { documentTextOutline, gridOutline } from "ionicons/icons";
+import { useState } from "react";
+import { useHolders, useServices } from "../../app_scope";
+import { type AnalyticsState, getPeriodLabel } from "../../core/analytics/analytics_period";
+import { csvReportFile, printableReport, reportFileTexts } from "../../core/reports/report_files";
+import { type ReportScope, reportExpenses } from "../../core/reports/report_scope";
+import { DateTime } from "../../models/date_time";
+import type { ShareOutcome } from "../../platform/file_share";
+import { categoryNames } from "../../utils/helpers";
+import { AppDialog, useDialogControl } from "../../widgets/dialog_frame";
+import { useSnackBar } from "../../widgets/snack_bar";
+import "./report_export_dialog.css";
+
+export const reportExportTexts = {
+  title: "تصدير التقرير",
+  scope: "نطاق التقرير",
+  category: "التصنيف",
+  allCategories: "كل التصنيفات",
+  csv: "ملف CSV",
+  csvHint: "يفتح في برامج الجداول",
+  print: "تقرير للطباعة",
+  printHint: "اطبعه أو احفظه PDF",
+  nothing: "لا توجد مصروفات في هذا النطاق لتصديرها",
+  failed: "تعذّر تصدير التقرير، حاول مرة أخرى",
+  shared: "تمت مشاركة الملف",
+  downloaded: (name: string) => `تم تنزيل الملف ${name}`,
+} as const;
+
+/** The snack bar's words after a file was handed over; none when the user cancelled. */
+export function shareOutcomeText(outcome: ShareOutcome, fileName: string): string | undefined {
+  if (outcome === "shared") return reportExportTexts.shared;
+  if (outcome === "downloaded") return reportExportTexts.downloaded(fileName);
+  return undefined;
+}
+
+const allCategories = "all";
+
+/**
+ * Exports the records of the period on screen, or all of them, of one category or every one:
+ * as a CSV file for spreadsheets or as a printable report of the period.
+ */
+export function ReportExportDialog({
+  period,
+  onClosed,
+  now = DateTime.now,
+}: {
+  /** The period shown on the analytics tab (this month from the settings). */
+  period: AnalyticsState;
+  onClosed: () => void;
+  now?: () => DateTime;
+}) {
+  const { expenses, settings } = useHolders();
+  const { fileShare, reportPrinter } = useServices();
+  const control = useDialogControl();
+  const showSnackBar = useSnackBar();
+  const [wholeLedger, setWholeLedger] = useState(false);
+  const [category, setCategory] = useState<string>(allCategories);
+  const [isBusy, setIsBusy] = useState(false);
+  const scope: ReportScope = wholeLedger ? "all" : period;
+  const chosenCategory = category === allCategories ? undefined : category;
+  const periodLabel = getPeriodLabel(period, now());
+
+  const run = async (work: () => Promise<string | undefined>) => {
+    if (reportExpenses(expenses.expenses, scope, chosenCategory).length === 0) {
+      showSnackBar(reportExportTexts.nothing, "error");
+      return;
+    }
+    setIsBusy(true);
+    let message: string | undefined;
+    try {
+      message = await work();
+    } catch {
+      if (control.isShown()) setIsBusy(false);
+      showSnackBar(reportExportTexts.failed, "error");
+      return;
+    }
+    if (control.isShown()) control.close();
+    if (message) showSnackBar(message);
+  };
+
+  const exportCsv = () =>
+    run(async () => {
+      const file = csvReportFile(
+        expenses.expenses,
+        scope,
+        settings.currency,
+        now(),
+        chosenCategory,
+      );
+      return shareOutcomeText(await fileShare.shareFile(file), file.name);
+    });
+
+  const printReport = () =>
+    run(async () => {
+      const shown = expenses.expenses.filter(
+        (expense) => chosenCategory === undefined || expense.category === chosenCategory,
+      );
+      const { html, fileName } = printableReport({
+        expenses: shown,
+        state: period,
+        now: now(),
+        currency: settings.currency,
+      });
+      const outcome = await reportPrinter.print(html, fileName);
+      return outcome === "printed" ? undefined : shareOutcomeText(outcome, fileName);
+    });
+
+  return (
+    <AppDialog
+      control={control}
+      title={reportExportTexts.title}
+      onClosed={onClosed}
+      actions={
+        <IonButton fill="clear" onClick={control.close}>
+          إلغاء
+        </IonButton>
+      }
+    >
+      <IonList lines="none" className="report-export__list">
+        <IonRadioGroup
+          value={wholeLedger ? "all" : "period"}
+          onIonChange={(event) => setWholeLedger(event.detail.value === "all")}
+        >
+          <div className="report-export__heading app-text-label-large">
+            {reportExportTexts.scope}
+          </div>
+          <IonItem>
+            <IonRadio value="period" justify="start" labelPlacement="end">
+              {periodLabel}
+            </IonRadio>
+          </IonItem>
+          <IonItem>
+            <IonRadio value="all" justify="start" labelPlacement="end">
+              {reportFileTexts.allRecords}
+            </IonRadio>
+          </IonItem>
+        </IonRadioGroup>
+        <IonItem>
+          <IonSelect
+            label={reportExportTexts.category}
+            labelPlacement="stacked"
+            interface="popover"
+            value={category}
+            onIonChange={(event) => setCategory(String(event.detail.value))}
+          >
+            <IonSelectOption value={allCategories}>
+              {reportExportTexts.allCategories}
+            </IonSelectOption>
+            {categoryNames.map((name) => (
+              <IonSelectOption key={name} value={name}>
+                {name}
+              </IonSelectOption>
+            ))}
+          </IonSelect>
+        </IonItem>
+      </IonList>
+      <div className="report-export__formats">
+        <IonButton
+          className="report-export__format"
+          fill="outline"
+          disabled={isBusy}
+          onClick={() => void exportCsv()}
+        >
+          <IonIcon slot="start" icon={gridOutline} aria-hidden="true" />
+          <span className="report-export__format-texts">
+            <span className="report-export__format-name">{reportExportTexts.csv}</span>
+            <span className="report-export__format-hint">{reportExportTexts.csvHint}</span>
+          </span>
+        </IonButton>
+        <IonButton
+          className="report-export__format"
+          fill="outline"
+          // The printed report shows the period's figures; it has no form for every record.
+          disabled={isBusy || wholeLedger}
+          onClick={() => void printReport()}
+        >
+          <IonIcon slot="start" icon={documentTextOutline} aria-hidden="true" />
+          <span className="report-export__format-texts">
+            <span className="report-export__format-name">{reportExportTexts.print}</span>
+            <span className="report-export__format-hint">{reportExportTexts.printHint}</span>
+          </span>
+        </IonButton>
+      </div>
+    </AppDialog>
+  );
+}
