@@ -1,7 +1,13 @@
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
 import { jsonDouble } from "../../models/json_writer";
+import { FetchHttpTransport, type HttpRequest, type HttpTransport } from "../../platform/http";
 import { ApiClient, ApiException, apiMessages } from "./api_client";
-import { ApiEndpoints } from "./api_endpoints";
+import {
+  ApiEndpoints,
+  defaultServerAddress,
+  type ServerAddressSources,
+  serverAddressFor,
+} from "./api_endpoints";
 import {
   closedPortBaseUrl,
   type Reply,
@@ -305,5 +311,112 @@ describe("ApiEndpoints", () => {
     reply = { json: { data: 1 } };
     await client.get(`${server.baseUrl}//api/v1/app/version`);
     expect(server.requests.at(-1)?.path).toBe("//api/v1/app/version");
+  });
+});
+
+describe("the default server address", () => {
+  const local = "http://127.0.0.1:8080";
+  it.each<[string, ServerAddressSources, string]>([
+    [
+      "the build's address wins on the web",
+      { configured: "https://sync.example.com", origin: "http://10.0.0.2:8080", native: false },
+      "https://sync.example.com",
+    ],
+    [
+      "the build's address wins in the phone app",
+      { configured: "https://sync.example.com", origin: "https://localhost", native: true },
+      "https://sync.example.com",
+    ],
+    [
+      "the build's address is trimmed",
+      { configured: " https://sync.example.com ", origin: undefined, native: false },
+      "https://sync.example.com",
+    ],
+    [
+      "a blank build setting counts as none",
+      { configured: "  ", origin: "https://zivaro.example", native: false },
+      "https://zivaro.example",
+    ],
+    [
+      "a page served by the sync server talks to its origin",
+      { configured: undefined, origin: "http://192.168.1.20:8080", native: false },
+      "http://192.168.1.20:8080",
+    ],
+    [
+      "Android's web view origin is no server",
+      { configured: undefined, origin: "https://localhost", native: true },
+      "",
+    ],
+    [
+      "iOS's web view origin is no server",
+      { configured: "", origin: "capacitor://localhost", native: true },
+      "",
+    ],
+    [
+      "a page without a web origin falls back to the local server",
+      { configured: undefined, origin: "null", native: false },
+      local,
+    ],
+    [
+      "plain Node falls back to the local server",
+      { configured: undefined, origin: undefined, native: false },
+      local,
+    ],
+  ])("%s", (_name, sources, expected) => {
+    expect(serverAddressFor(sources)).toBe(expected);
+  });
+
+  afterEach(() => {
+    vi.unstubAllEnvs();
+  });
+
+  it("reads the build setting and is told whether it runs in the phone app", () => {
+    vi.stubEnv("VITE_API_BASE_URL", "");
+    expect(defaultServerAddress({ native: true })).toBe("");
+    expect(defaultServerAddress()).toBe(local);
+    vi.stubEnv("VITE_API_BASE_URL", "https://sync.example.com");
+    expect(defaultServerAddress({ native: true })).toBe("https://sync.example.com");
+  });
+});
+
+describe("without a server address", () => {
+  /** The real transport, counting what reaches it. */
+  class CountingTransport implements HttpTransport {
+    sent: HttpRequest[] = [];
+    private readonly _inner = new FetchHttpTransport();
+
+    send(request: HttpRequest) {
+      this.sent.push(request);
+      return this._inner.send(request);
+    }
+  }
+
+  const noServerClient = (() => {
+    const transport = new CountingTransport();
+    const api = new ApiClient({ timeoutMs: 300, transport, endpoints: new ApiEndpoints("") });
+    return { api, transport };
+  })();
+
+  it.each<[string, (api: ApiClient) => Promise<unknown>]>([
+    ["sign-in", (api) => api.post(api.endpoints.login, { email: "a@b.c", password: "x" })],
+    ["the profile", (api) => api.get(api.endpoints.me)],
+    ["a sync", (api) => api.post(api.endpoints.syncExpenses, { changes: [] })],
+    ["the inbox", (api) => api.get(api.endpoints.notifications)],
+    ["the version check", (api) => api.get(api.endpoints.appVersion)],
+    ["a full address given anyway", (api) => api.get(`${server.baseUrl}/x`)],
+  ])("%s fails at once with the no-server message", async (_name, request) => {
+    const before = server.requests.length;
+    const error = await failureOf(request(noServerClient.api));
+    expect(error.message).toBe(apiMessages.noServer);
+    expect(noServerClient.transport.sent).toEqual([]);
+    expect(server.requests.length).toBe(before);
+  });
+
+  it("sends once an address is set on its endpoints", async () => {
+    const api = new ApiClient({ timeoutMs: 1_000, endpoints: new ApiEndpoints("") });
+    api.endpoints.baseUrl = server.baseUrl;
+    reply = { json: { data: { version: "1.0.0" } } };
+    await expect(api.get(api.endpoints.appVersion)).resolves.toEqual({ version: "1.0.0" });
+    expect(server.requests.at(-1)?.path).toBe("/api/v1/app/version");
   });
 });

@@ -27,6 +27,7 @@ export const apiMessages = {
   forbidden: "ليس لديك صلاحية لتنفيذ هذا الإجراء",
   notFound: "العنصر المطلوب غير موجود",
   serverError: (status: number) => `حدث خطأ في الخادم (رمز ${status})`,
+  noServer: "لم يُحدَّد خادم المزامنة بعد. أدخل رابط الخادم في الإعدادات.",
 } as const;
 
 export interface ApiClientOptions {
@@ -149,6 +150,8 @@ export class ApiClient {
   }
 
   private async _send(method: "GET" | "POST", url: string, body: object | undefined) {
+    // No address yet: the paths alone would reach the web view's own files, never a server.
+    if (this.endpoints.baseUrl.trim() === "") throw new ApiException(apiMessages.noServer);
     try {
       const headers = this._buildHeaders();
       let bytes: Uint8Array | undefined;
