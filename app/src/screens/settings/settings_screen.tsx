@@ -332,7 +332,8 @@ function BudgetAlertRows({ openDialog }: { openDialog: OpenDialog }) {
         <SettingsRow
           icon={optionsOutline}
           title="حدود التنبيه"
-          subtitle={chosen}
+          // Begins with a word, so the paragraph does not start on a number and reorder it.
+          subtitle={`عند ${chosen}`}
           chevron
           onTap={() => openDialog("alertThresholds")}
         />
