@@ -1,5 +1,6 @@
 import type { AppHolders, AppServices } from "./app_scope";
 import { ApiClient } from "./core/network/api_client";
+import { ApiEndpoints, defaultServerAddress } from "./core/network/api_endpoints";
 import type { Platform } from "./platform";
 import { AuthProvider } from "./providers/auth_provider";
 import { BudgetAlertProvider } from "./providers/budget_alert_provider";
@@ -32,7 +33,12 @@ export interface AppPartsOptions {
 
 /** The holders and services over one platform and one API client; nothing is loaded yet. */
 export function createAppParts(platform: Platform, options: AppPartsOptions = {}): AppParts {
-  const api = options.api ?? new ApiClient({ transport: platform.http });
+  const api =
+    options.api ??
+    new ApiClient({
+      transport: platform.http,
+      endpoints: new ApiEndpoints(defaultServerAddress({ native: platform.native })),
+    });
   const obtainStore = platform.obtainPreferenceStore;
   const holders: AppHolders = {
     auth: new AuthProvider(new AuthService(api, obtainStore, platform.secureStore)),

@@ -55,6 +55,8 @@ import { MemoryUrlOpener, NativeUrlOpener, type UrlOpener, WebUrlOpener } from "
 
 /** Every service of the device the app uses, chosen once for the platform it runs on. */
 export interface Platform {
+  /** The native shell (its own web view, no page origin to fall back on) rather than a browser. */
+  readonly native: boolean;
   /** The one preference store; the first call loads every value, a failed one may be retried. */
   readonly obtainPreferenceStore: () => Promise<PreferenceStore>;
   readonly secureStore: SecureStore;
@@ -87,6 +89,7 @@ function webSecureStore(): SecureStore {
 function nativePlatform(): Platform {
   const fileShare = new NativeFileShare();
   return {
+    native: true,
     obtainPreferenceStore: obtainOnce(openNativePreferenceStore),
     secureStore: new NativeSecureStore(),
     biometrics: new NativeBiometricService(),
@@ -112,6 +115,7 @@ function nativePlatform(): Platform {
 function webPlatform(): Platform {
   const obtainPreferenceStore = obtainOnce(openWebPreferenceStore);
   return {
+    native: false,
     obtainPreferenceStore,
     secureStore: webSecureStore(),
     biometrics: new WebBiometricService(obtainPreferenceStore),
@@ -169,6 +173,7 @@ export function createMemoryPlatform(options: MemoryPlatformOptions = {}): Memor
       ? options.store
       : new MemoryPreferenceStore(options.store);
   return {
+    native: false,
     store,
     obtainPreferenceStore: async () => store,
     secureStore:

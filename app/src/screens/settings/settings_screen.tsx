@@ -288,7 +288,7 @@ function AccountCard({ openDialog }: { openDialog: OpenDialog }) {
       <SettingsRow
         icon={serverOutline}
         title="خادم المزامنة (API URL)"
-        subtitle={serverAddress}
+        subtitle={serverAddress === "" ? "لم يُحدَّد خادم بعد" : serverAddress}
         subtitleOneLine
         chevron
         last
