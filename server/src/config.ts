@@ -82,6 +82,12 @@ export const defaultTimeouts = {
   keepAliveMs: 5_000,
 } as const;
 
+/**
+ * What the served web app may call besides this server and the CORS origins: any web server, as
+ * the app lets its user point it at another server address.
+ */
+export const defaultAppConnectSources = ["http:", "https:"];
+
 /** A session unused this long is over. */
 export const defaultSessionIdleDays = 90;
 
@@ -136,6 +142,16 @@ export function readConfig(env: Env = process.env): RuntimeConfig {
     .split(",")
     .map((o) => o.trim().replace(/\/+$/, ""))
     .filter((o) => o !== "");
+  const connectSetting = env.CSP_CONNECT_SRC;
+  const appConnectSources =
+    connectSetting === undefined
+      ? defaultAppConnectSources
+      : connectSetting.split(/[\s,]+/).filter((source) => source !== "");
+  // Both go into the page's Content-Security-Policy, where these characters would end a rule.
+  for (const source of [...corsOrigins, ...appConnectSources]) {
+    if (/[\s;,]/.test(source))
+      throw new Error(`CORS_ORIGINS and CSP_CONNECT_SRC cannot hold "${source}"`);
+  }
   return {
     host,
     port,
@@ -145,6 +161,7 @@ export function readConfig(env: Env = process.env): RuntimeConfig {
       baseDir,
       staticDir,
       corsOrigins,
+      appConnectSources,
       logger: { level: env.LOG_LEVEL?.trim() || "info" },
       trustProxy: flag(env, "TRUST_PROXY"),
       bodyLimit: positiveInteger(env, "BODY_LIMIT_BYTES", defaultLimits.bodyBytes),

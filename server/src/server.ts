@@ -6,6 +6,7 @@ import Fastify, {
   type FastifyServerOptions,
 } from "fastify";
 import {
+  defaultAppConnectSources,
   defaultLimits,
   defaultRateLimits,
   defaultSessionIdleDays,
@@ -45,6 +46,11 @@ export interface ServerOptions {
   staticDir?: string;
   /** Origins other than the server's own that may call the API from a browser. */
   corsOrigins?: string[];
+  /**
+   * What the served web app may call besides this server and the CORS origins (its CSP's
+   * connect-src); config.ts holds the default.
+   */
+  appConnectSources?: string[];
   /** Fastify's logger setting (false: silent). Secrets are redacted either way. */
   logger?: boolean | Record<string, unknown>;
   rateLimits?: { login?: RateLimit; register?: RateLimit; sync?: RateLimit };
@@ -100,7 +106,10 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   }
 
   const headers = securityHeaders({
-    connectOrigins: options.corsOrigins ?? [],
+    connectSources: [
+      ...(options.corsOrigins ?? []),
+      ...(options.appConnectSources ?? defaultAppConnectSources),
+    ],
     httpsOnly: options.httpsOnly ?? false,
   });
   const timeouts = { ...defaultTimeouts, ...options.timeouts };

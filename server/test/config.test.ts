@@ -27,6 +27,24 @@ describe("settings", () => {
     expect(readConfig({ HTTPS_ONLY: "1" }).options.httpsOnly).toBe(true);
   });
 
+  it.each([
+    [undefined, ["http:", "https:"]],
+    ["", []],
+    [
+      " https://api.example.com, capacitor://localhost ",
+      ["https://api.example.com", "capacitor://localhost"],
+    ],
+  ])("read CSP_CONNECT_SRC %j as the web app's connect sources", (setting, sources) => {
+    expect(readConfig({ CSP_CONNECT_SRC: setting }).options.appConnectSources).toEqual(sources);
+  });
+
+  it("refuse origins that would break the page's security policy", () => {
+    expect(() => readConfig({ CSP_CONNECT_SRC: "https://a.example;script-src *" })).toThrow(
+      "CSP_CONNECT_SRC",
+    );
+    expect(() => readConfig({ CORS_ORIGINS: "https://a.example;x" })).toThrow("CORS_ORIGINS");
+  });
+
   it("keep the text lengths, and the messages that name them, as they have always been", () => {
     expect(AccountLimits).toEqual({ name: 100, email: 254, passwordMin: 6, passwordMax: 1024 });
     expect(maxDateTimeTextLength).toBe(40);

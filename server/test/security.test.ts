@@ -537,7 +537,8 @@ describe.each(databaseKinds)("security on %s", (kind) => {
             "default-src 'self'",
             "style-src 'self' 'unsafe-inline'",
             "img-src 'self' data: blob:",
-            "connect-src 'self' capacitor://localhost",
+            // A server address set in the app's settings may be any web server.
+            "connect-src 'self' capacitor://localhost http: https:",
             "worker-src 'self'",
             "frame-ancestors 'none'",
           ]),
@@ -549,6 +550,17 @@ describe.each(databaseKinds)("security on %s", (kind) => {
       const server = await serve({ httpsOnly: true });
       const answer = await server.inject({ method: "GET", url: "/api/v1/health" });
       expect(answer.headers["strict-transport-security"]).toBe("max-age=31536000");
+    });
+
+    it("let the web app call only this server and the CORS origins when the setting says so", async () => {
+      const server = await serve({
+        corsOrigins: ["https://app.example.com"],
+        appConnectSources: [],
+      });
+      const answer = await server.inject({ method: "GET", url: "/api/v1/health" });
+      expect(String(answer.headers["content-security-policy"])).toContain(
+        "; connect-src 'self' https://app.example.com; ",
+      );
     });
   });
 

@@ -1,24 +1,24 @@
 import type { FastifyInstance } from "fastify";
 
 export interface SecurityHeaderOptions {
-  /** Origins besides the server's own that pages may call (the CORS origins). */
-  connectOrigins: readonly string[];
+  /** Sources besides the server's own that pages may call (the CORS origins, the setting's). */
+  connectSources: readonly string[];
   /** The server is only ever reached over HTTPS (directly or through a proxy). */
   httpsOnly: boolean;
 }
 
 /**
  * The policy the web build runs under: its own scripts only, Ionic's inline styles, icons as data
- * URLs, the offline service worker, and calls to this server and the configured origins.
+ * URLs, the offline service worker, and calls to this server and the configured sources.
  */
-function contentSecurityPolicy(connectOrigins: readonly string[]): string {
+function contentSecurityPolicy(connectSources: readonly string[]): string {
   return [
     "default-src 'self'",
     "script-src 'self'",
     "style-src 'self' 'unsafe-inline'",
     "img-src 'self' data: blob:",
     "font-src 'self' data:",
-    `connect-src ${["'self'", ...connectOrigins].join(" ")}`,
+    `connect-src ${[...new Set(["'self'", ...connectSources])].join(" ")}`,
     "worker-src 'self'",
     "manifest-src 'self'",
     "object-src 'none'",
@@ -31,7 +31,7 @@ function contentSecurityPolicy(connectOrigins: readonly string[]): string {
 /** The headers every answer carries. */
 export function securityHeaders(options: SecurityHeaderOptions): Record<string, string> {
   const headers: Record<string, string> = {
-    "content-security-policy": contentSecurityPolicy(options.connectOrigins),
+    "content-security-policy": contentSecurityPolicy(options.connectSources),
     "x-content-type-options": "nosniff",
     "referrer-policy": "no-referrer",
     "x-frame-options": "DENY",
