@@ -187,6 +187,53 @@ describe("sign-out", () => {
   });
 });
 
+describe("sign-out on every device", () => {
+  it("asks the server to end every session, then ends this one", async () => {
+    const { provider } = setup({ [StorageKeys.lastSyncTime]: "2024-01-01T00:00:00.000" });
+    routes["POST /api/v1/auth/login"] = { json: { token: "tok-9", user: sara } };
+    routes["POST /api/v1/auth/logout-all"] = { json: { data: null, message: "bye" } };
+    await provider.login("a", "b");
+    expect(await provider.logoutEverywhere()).toBe(true);
+
+    expect(sent("/api/v1/auth/logout-all")[0]?.headers.authorization).toBe("Bearer tok-9");
+    expect([provider.user, provider.isLoading, client.token]).toEqual([
+      undefined,
+      false,
+      undefined,
+    ]);
+    expect(await secure.get(StorageKeys.authToken)).toBeUndefined();
+    expect(preferences.durableSnapshot()).toEqual({ [StorageKeys.expenses]: "[]" });
+  });
+
+  it.each<[string, () => Promise<void>]>([
+    [
+      "offline",
+      async () => {
+        endpoints.baseUrl = await closedPortBaseUrl();
+      },
+    ],
+    [
+      "refused",
+      async () => {
+        routes["POST /api/v1/auth/logout-all"] = { status: 500, json: {} };
+      },
+    ],
+  ])("keeps the session when %s and says why", async (_, fault) => {
+    const { provider } = setup(
+      { [StorageKeys.userProfile]: saraStored },
+      {
+        [StorageKeys.authToken]: "tok",
+      },
+    );
+    await provider.restoreSession();
+    await fault();
+    expect(await provider.logoutEverywhere()).toBe(false);
+    expect(provider.errorMessage).toMatch(/[\u0600-\u06FF]/);
+    expect([provider.user?.email, client.token]).toEqual([sara.email, "tok"]);
+    expect(await secure.get(StorageKeys.authToken)).toBe("tok");
+  });
+});
+
 describe("restoring the session at start-up", () => {
   it("refreshes the profile and notifies twice", async () => {
     const { provider, seen } = setup(

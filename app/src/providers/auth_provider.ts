@@ -48,6 +48,27 @@ export class AuthProvider extends ChangeNotifier {
     }
   }
 
+  /**
+   * Signs out on every device of the account; true once done. On failure the session stays and
+   * `errorMessage` says why.
+   */
+  async logoutEverywhere(): Promise<boolean> {
+    this._isLoading = true;
+    this._errorMessage = undefined;
+    this.notifyListeners();
+    try {
+      await this._service.logoutEverywhere();
+      this._user = undefined;
+      return true;
+    } catch (error) {
+      this._errorMessage = String(error);
+      return false;
+    } finally {
+      this._isLoading = false;
+      this.notifyListeners();
+    }
+  }
+
   /** Restores the stored session, then refreshes the profile once. */
   async initSession(): Promise<void> {
     await this.restoreSession();

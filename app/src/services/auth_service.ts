@@ -51,6 +51,19 @@ export class AuthService {
         // Offline or refused: the local session ends all the same.
       }
     }
+    await this._forgetSession();
+  }
+
+  /**
+   * Ends every session of the account on the server, this one included, then here. A failure
+   * (offline, refused) is passed on and leaves the session as it was.
+   */
+  async logoutEverywhere(): Promise<void> {
+    await this._client.post(this._client.endpoints.logoutAll);
+    await this._forgetSession();
+  }
+
+  private async _forgetSession(): Promise<void> {
     this._client.token = undefined;
     const preferences = await this._obtainStore();
     await this._secure.remove(StorageKeys.authToken);

@@ -52,6 +52,10 @@ export class ApiEndpoints {
     return `${this.baseUrl}/api/v1/auth/logout`;
   }
 
+  get logoutAll(): string {
+    return `${this.baseUrl}/api/v1/auth/logout-all`;
+  }
+
   get me(): string {
     return `${this.baseUrl}/api/v1/auth/me`;
   }

@@ -350,6 +350,27 @@ export function SignOutDialog({ onClosed }: SettingsDialogProps) {
   );
 }
 
+/** Ends the account's sessions on every device, this one too; a failure keeps this one. */
+export function LogoutEverywhereDialog({ onClosed, isScreenShown }: SettingsDialogProps) {
+  const { auth } = useHolders();
+  const showSnackBar = useSnackBar();
+  const signOutEverywhere = async () => {
+    const done = await auth.logoutEverywhere();
+    if (!isScreenShown()) return;
+    if (done) showSnackBar("تم تسجيل الخروج من جميع الأجهزة");
+    else if (auth.errorMessage !== undefined) showSnackBar(auth.errorMessage, "error");
+  };
+  return (
+    <ConfirmDialog
+      onClosed={onClosed}
+      title="تسجيل الخروج من جميع الأجهزة"
+      question="سينتهي دخولك إلى حسابك على كل الأجهزة، وهذا الجهاز منها. تبقى مصروفاتك محفوظة على هذا الجهاز وعلى الخادم."
+      actionLabel="خروج من الكل"
+      onAction={() => void signOutEverywhere()}
+    />
+  );
+}
+
 /** The lock goes off only after the current PIN. */
 export function LockOffDialog({ onClosed, isScreenShown }: SettingsDialogProps) {
   const { security } = useHolders();

@@ -21,6 +21,7 @@ import {
   notificationsOutline,
   optionsOutline,
   personOutline,
+  phonePortraitOutline,
   radioButtonOnOutline,
   serverOutline,
   shareOutline,
@@ -57,6 +58,7 @@ import {
   ExportDialog,
   ImportDialog,
   LockOffDialog,
+  LogoutEverywhereDialog,
   ServerUrlDialog,
   type SettingsDialogProps,
   SignOutDialog,
@@ -71,6 +73,7 @@ const dialogs = {
   alertThresholds: BudgetAlertThresholdsDialog,
   theme: ThemeDialog,
   signOut: SignOutDialog,
+  signOutEverywhere: LogoutEverywhereDialog,
   lockOff: LockOffDialog,
   export: ExportDialog,
   import: ImportDialog,
@@ -282,6 +285,14 @@ function AccountCard({ openDialog }: { openDialog: OpenDialog }) {
             tone="error"
             chevron
             onTap={() => openDialog("signOut")}
+          />
+          <SettingsRow
+            icon={phonePortraitOutline}
+            title="تسجيل الخروج من جميع الأجهزة"
+            subtitle="لجهاز مفقود أو مشترك: ينهي كل جلسات حسابك"
+            tone="error"
+            chevron
+            onTap={() => openDialog("signOutEverywhere")}
           />
         </>
       )}
