@@ -51,6 +51,8 @@ export interface DeviceOptions {
   timeoutMs: number;
   /** Microseconds; shared by the devices, so the order of changes is the order of their stamps. */
   clock: () => number;
+  /** Records per sync answer page. */
+  pageSize: number;
 }
 
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
@@ -143,7 +145,7 @@ export class Device {
     const obtainStore = async () => store;
     const provider = new ExpenseProvider({
       storage: new StorageService(obtainStore),
-      sync: new SyncService(api, obtainStore),
+      sync: new SyncService(api, obtainStore, { pageSize: this._options.pageSize }),
       clock: this._options.clock,
       timers: quickTimers,
     });

@@ -167,7 +167,12 @@ export async function runScenario(options: ScenarioOptions): Promise<ScenarioRep
 
   const stepCount = options.steps ?? rng.int(20, 40);
   const faultRate = rng.pick([0.2, 0.4, 0.6]);
-  note(`seed ${seed} on ${server.kind}: ${stepCount} steps, fault rate ${faultRate}`);
+  // Taken from the seed alone, so the random steps of a seed stay what they were: small pages
+  // make most runs of a scenario span several answers, the large one keeps the single answer.
+  const pageSize = [2, 5, 2000][seed % 3];
+  note(
+    `seed ${seed} on ${server.kind}: ${stepCount} steps, fault rate ${faultRate}, page size ${pageSize}`,
+  );
 
   const proxies: FaultProxy[] = [...(options.proxies ?? [])];
   const ownProxies = proxies.length === 0;
@@ -206,6 +211,7 @@ export async function runScenario(options: ScenarioOptions): Promise<ScenarioRep
           token,
           timeoutMs,
           clock: sharedClock,
+          pageSize,
         }),
       );
     }

@@ -3,6 +3,7 @@ import { ApiClient } from "../core/network/api_client";
 import { ApiEndpoints } from "../core/network/api_endpoints";
 import {
   type Reply,
+  type Script,
   type ScriptedServer,
   startScriptedServer,
 } from "../core/network/testing/scripted_server";
@@ -12,13 +13,14 @@ import { MemoryPreferenceStore } from "../platform/preference_store";
 import { StorageKeys } from "../platform/storage_keys";
 import { record } from "../testing/expense_fixtures";
 import { mergeSyncOutcome } from "./sync_merge";
-import { SyncService } from "./sync_service";
+import { defaultSyncPageSize, SyncService } from "./sync_service";
 
 /** The test server's address, given to every client of this file. */
 const endpoints = new ApiEndpoints();
 
 let server: ScriptedServer;
-let reply: Reply;
+/** The next answer, or a script that picks it from the request. */
+let reply: Reply | Script;
 let store: MemoryPreferenceStore;
 // Each test sets its own store; the services read it when they run.
 const obtainStore = async () => store;
@@ -55,7 +57,9 @@ async function syncList(list: readonly Expense[]): Promise<readonly Expense[]> {
 }
 
 beforeAll(async () => {
-  server = await startScriptedServer(() => reply);
+  server = await startScriptedServer((request) =>
+    typeof reply === "function" ? reply(request) : reply,
+  );
   endpoints.baseUrl = server.baseUrl;
 });
 
@@ -109,7 +113,7 @@ describe("SyncService request", () => {
       "Bearer t-1",
     ]);
     const body = sentBody();
-    expect(Object.keys(body)).toEqual(["items", "last_sync_time"]);
+    expect(Object.keys(body)).toEqual(["items", "last_sync_time", "page_size"]);
     expect(body.items).toEqual([
       {
         id: "new",
@@ -149,13 +153,65 @@ describe("SyncService request", () => {
 
   it("still asks with an empty item list, and sends null before the first success", async () => {
     await syncList([record("a")]);
-    expect(sentBody()).toEqual({ items: [], last_sync_time: null });
+    expect(sentBody()).toEqual({ items: [], last_sync_time: null, page_size: defaultSyncPageSize });
   });
 
   it("sends the stored sync time exactly as stored", async () => {
     await store.setString(StorageKeys.lastSyncTime, "2024-05-01 10:00:00+02");
     await syncList([]);
     expect(sentBody().last_sync_time).toBe("2024-05-01 10:00:00+02");
+  });
+});
+
+describe("SyncService pages", () => {
+  /** Answers page after page; the position asked for picks the page. */
+  function pagedServer(pages: Record<string, Record<string, unknown>>) {
+    const startedAt = server.requests.length;
+    reply = (request) => {
+      const at = JSON.parse(request.text).last_sync_time ?? "start";
+      return pages[at] ? { json: { data: pages[at] } } : { status: 500, json: {} };
+    };
+    return () => server.requests.slice(startedAt).map((request) => JSON.parse(request.text));
+  }
+
+  it("sends the changes once, then asks from each page's end until none is left", async () => {
+    const asked = pagedServer({
+      start: { server_items: [item("s1")], sync_time: "p1", has_more: true },
+      p1: { server_items: [item("s2")], sync_time: "p2", has_more: true },
+      p2: { server_items: [item("s3")], sync_time: "p3", has_more: false },
+    });
+    const mine = record("mine", { syncStatus: SyncStatus.pendingSave });
+    const outcome = await service.syncExpenses([mine]);
+    expect(asked().map((body) => [body.items.length, body.last_sync_time])).toEqual([
+      [1, null],
+      [0, "p1"],
+      [0, "p2"],
+    ]);
+    expect(outcome?.serverVersions.map((version) => version.id)).toEqual(["s1", "s2", "s3"]);
+    expect([outcome?.sent.length, outcome?.syncTime]).toEqual([1, "p3"]);
+  });
+
+  it.each([
+    [
+      "a later page fails",
+      { start: { server_items: [item("s1")], sync_time: "p1", has_more: true } },
+    ],
+    [
+      "a page says more follows but ends where it began",
+      { start: { server_items: [item("s1")], sync_time: "start", has_more: true } },
+    ],
+    [
+      "a page says more follows but brings nothing",
+      {
+        start: { server_items: [], sync_time: "p1", has_more: true },
+        p1: { server_items: [], sync_time: "p2", has_more: false },
+      },
+    ],
+  ])("learns nothing when %s", async (_, pages) => {
+    await store.setString(StorageKeys.lastSyncTime, "start");
+    pagedServer(pages);
+    expect(await service.syncExpenses([record("a")])).toBeUndefined();
+    expect(storedSyncTime()).toBe("start");
   });
 });
 

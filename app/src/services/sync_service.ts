@@ -73,12 +73,25 @@ function readRefusals(value: unknown, sentCount: number): Map<number, string> {
   return refused;
 }
 
+/** Records per answer page: a few hundred kilobytes, however large the account's ledger. */
+export const defaultSyncPageSize = 2_000;
+
+export interface SyncServiceOptions {
+  /** Records the server puts in one answer; the exchange asks again until it has them all. */
+  pageSize?: number;
+}
+
 /** Talks to the server for the ledger: one exchange of pending changes against the server's. */
 export class SyncService {
+  private readonly _pageSize: number;
+
   constructor(
     private readonly _api: ApiClient,
     private readonly _obtainStore: () => Promise<PreferenceStore>,
-  ) {}
+    options: SyncServiceOptions = {},
+  ) {
+    this._pageSize = options.pageSize ?? defaultSyncPageSize;
+  }
 
   /** A session token is held, so changes go to the server. */
   get hasSession(): boolean {
@@ -119,30 +132,44 @@ export class SyncService {
     await store.setString(StorageKeys.lastSyncTime, syncTime);
   }
 
+  /**
+   * The pending records go with the first request; the server's changes come in pages, each
+   * asked for from the position the one before ended at, until none is left. A server that
+   * knows no pages answers whole at once, without "has_more". All pages or nothing: a failure
+   * on any of them fails the exchange, and the next run starts again from the stored time.
+   */
   private async _exchange(list: readonly Expense[]): Promise<SyncOutcome> {
     const store = await this._obtainStore();
-    const lastSyncTime = store.getString(StorageKeys.lastSyncTime);
     const sent = list.filter(isToSend);
-    const answer = await this._api.post(this._api.endpoints.syncExpenses, {
-      items: sent.map(itemOf),
-      last_sync_time: lastSyncTime ?? null,
-    });
-    // Both keys, always sent by the server, tell a real answer from one an intermediary made.
-    if (!isJsonObject(answer)) throw new FormatError("the sync answer is not a JSON object");
-    const serverItems = answer.server_items;
-    if (!Array.isArray(serverItems)) throw new FormatError('"server_items" is not an array');
-    const syncTime = answer.sync_time;
-    if (typeof syncTime !== "string") throw new FormatError('"sync_time" is not a text');
+    let position = store.getString(StorageKeys.lastSyncTime) ?? null;
+    let items = sent.map(itemOf);
+    let refused: Map<number, string> | undefined;
     const serverVersions: ServerVersion[] = [];
-    for (const item of serverItems) {
-      const version = readServerVersion(item);
-      if (version !== undefined) serverVersions.push(version);
+    for (;;) {
+      const answer = await this._api.post(this._api.endpoints.syncExpenses, {
+        items,
+        last_sync_time: position,
+        page_size: this._pageSize,
+      });
+      // Both keys, always sent by the server, tell a real answer from one an intermediary made.
+      if (!isJsonObject(answer)) throw new FormatError("the sync answer is not a JSON object");
+      const serverItems = answer.server_items;
+      if (!Array.isArray(serverItems)) throw new FormatError('"server_items" is not an array');
+      const syncTime = answer.sync_time;
+      if (typeof syncTime !== "string") throw new FormatError('"sync_time" is not a text');
+      for (const item of serverItems) {
+        const version = readServerVersion(item);
+        if (version !== undefined) serverVersions.push(version);
+      }
+      refused ??= readRefusals(answer.refused_items, sent.length);
+      const more = answer.has_more === true;
+      // A page that ends where it began would be asked for again and again.
+      if (more && (syncTime === position || serverItems.length === 0)) {
+        throw new FormatError("a sync page brought nothing new but says more follows");
+      }
+      position = syncTime;
+      if (!more) return { sent, serverVersions, refused, syncTime };
+      items = [];
     }
-    return {
-      sent,
-      serverVersions,
-      refused: readRefusals(answer.refused_items, sent.length),
-      syncTime,
-    };
   }
 }
