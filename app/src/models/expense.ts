@@ -120,11 +120,18 @@ export class Expense {
    * Reads the object form; also takes the server's "expense_date" and "updated_at". Throws a
    * FormatError describing the first problem; no partial record is made.
    */
-  static fromJson(object: JsonObject): Expense {
+  /**
+   * `onCompleted` hears of a record that needed a value it did not hold (a missing date is now):
+   * such a record must be written back, or the next reading would complete it differently.
+   */
+  static fromJson(object: JsonObject, onCompleted?: () => void): Expense {
     let dateTime: DateTime;
     if (present(object, "dateTime")) dateTime = readDateTime(object, "dateTime");
     else if (present(object, "expense_date")) dateTime = readDateTime(object, "expense_date");
-    else dateTime = DateTime.now();
+    else {
+      dateTime = DateTime.now();
+      onCompleted?.();
+    }
     const id = requireString(object, "id");
     const title = requireString(object, "title");
     const amount = object.amount;
@@ -187,7 +194,7 @@ export class Expense {
   }
 
   /** Reads a JSON array of record objects; the first bad element fails the whole list. */
-  static listFromJsonString(text: string): Expense[] {
+  static listFromJsonString(text: string, onCompleted?: () => void): Expense[] {
     let parsed: unknown;
     try {
       parsed = JSON.parse(text);
@@ -201,7 +208,7 @@ export class Expense {
         throw new FormatError(`element ${index}: expected a JSON object, got ${kindOf(element)}`);
       }
       try {
-        return Expense.fromJson(element);
+        return Expense.fromJson(element, onCompleted);
       } catch (error) {
         if (error instanceof FormatError) {
           throw new FormatError(`element ${index}: ${error.message}`);

@@ -116,6 +116,25 @@ describe("StorageService writes", () => {
     expect(store.durableSnapshot()[StorageKeys.expenses]).toBe(goodText);
   });
 
+  it("writes back a list just read only when reading had to complete a record", async () => {
+    const undated = JSON.stringify([{ id: "u", title: "بلا تاريخ", amount: 5, category: "طعام" }]);
+    for (const [stored, writes] of [
+      [goodText, false],
+      [undated, true],
+    ] as const) {
+      startWith({ [StorageKeys.expenses]: stored });
+      const list = await service.loadExpenses();
+      expect(await service.saveExpenses(list)).toBe(writes);
+    }
+    // The completed date is kept: the next reading gives the same record.
+    const kept = store.durableSnapshot()[StorageKeys.expenses] as string;
+    expect(kept).toContain('"dateTime"');
+    const first = await service.loadExpenses();
+    expect((await service.loadExpenses())[0].dateTime.isAtSameMomentAs(first[0].dateTime)).toBe(
+      true,
+    );
+  });
+
   it("clears the list alone, leaving every other key", async () => {
     const others = {
       [StorageKeys.lastSyncTime]: "2024-05-01T10:00:00Z",

@@ -36,7 +36,15 @@ export class StorageService {
     const text = store.getString(StorageKeys.expenses);
     if (text === undefined || text === "") return [];
     try {
-      return Expense.listFromJsonString(text);
+      let completed = false;
+      const list = Expense.listFromJsonString(text, () => {
+        completed = true;
+      });
+      // Saving these very records again would write what is stored already; one completed at
+      // reading has to be written, so that it reads the same next time.
+      if (completed) lastWritten.delete(store);
+      else lastWritten.set(store, { records: [...list], text });
+      return list;
     } catch {
       // Keep the first rescue: a later bad start may find other damage, or the same text again.
       const rescued = store.getString(StorageKeys.expensesUnreadable);
