@@ -1,12 +1,14 @@
 import react from "@vitejs/plugin-react";
 import { defineConfig } from "vite";
+import { deliveryFiles } from "./build/delivery_plugin.ts";
 import { offlineShell } from "./build/offline_shell_plugin.ts";
 
 export default defineConfig({
-  plugins: [react(), offlineShell()],
+  plugins: [react(), offlineShell(), deliveryFiles()],
   build: {
     outDir: "dist",
-    sourcemap: true,
+    // Written without a reference in the chunks, and moved out of the served folder.
+    sourcemap: "hidden",
     chunkSizeWarningLimit: 2000,
     rollupOptions: {
       treeshake: {

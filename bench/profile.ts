@@ -79,10 +79,6 @@ export async function profileTop(run: () => Promise<void>): Promise<ProfileSumma
   }
 }
 
-/**
- * Source positions for the built app: "/assets/x.js" at (line, column) becomes the original
- * file and line, through the map Vite writes beside each chunk.
- */
 /** "app/src/…" for the app's own files, the package path for dependencies. */
 function shortSource(original: string): string {
   const dependency = /node_modules\/(.*)$/.exec(original);
@@ -91,13 +87,18 @@ function shortSource(original: string): string {
   return own ? own[1] : original.replace(/^(\.\.\/)+/, "");
 }
 
+/**
+ * Source positions for the built app: "/assets/x.js" at (line, column) becomes the original
+ * file and line, through the map Vite writes for each chunk (kept in `<distDir>-maps`).
+ */
 export function builtAppLocator(distDir: string): Locate {
   const files = new Map<string, { map: SourceMap; lines: string[] } | undefined>();
   const load = (path: string) => {
     if (!files.has(path)) {
       try {
         files.set(path, {
-          map: new SourceMap(JSON.parse(readFileSync(`${distDir}${path}.map`, "utf8"))),
+          // The build keeps its maps beside the served folder, not in it.
+          map: new SourceMap(JSON.parse(readFileSync(`${distDir}-maps${path}.map`, "utf8"))),
           lines: readFileSync(`${distDir}${path}`, "utf8").split("\n"),
         });
       } catch {

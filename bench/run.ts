@@ -85,6 +85,7 @@ if (distDir) {
   await section("bundle", () => runBundleBench(distDir));
   await section("app", () => runAppBench(log, distDir));
   rmSync(distDir, { recursive: true, force: true });
+  rmSync(`${distDir}-maps`, { recursive: true, force: true });
 }
 
 console.log("");
