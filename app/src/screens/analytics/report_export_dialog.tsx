@@ -43,6 +43,29 @@ export function shareOutcomeText(outcome: ShareOutcome, fileName: string): strin
   return undefined;
 }
 
+function FormatButton(props: {
+  icon: string;
+  name: string;
+  hint: string;
+  disabled: boolean;
+  onClick: () => void;
+}) {
+  return (
+    <IonButton
+      className="report-export__format"
+      fill="outline"
+      disabled={props.disabled}
+      onClick={props.onClick}
+    >
+      <IonIcon slot="start" icon={props.icon} aria-hidden="true" />
+      <span className="report-export__format-texts">
+        <span className="report-export__format-name">{props.name}</span>
+        <span className="report-export__format-hint">{props.hint}</span>
+      </span>
+    </IonButton>
+  );
+}
+
 const allCategories = "all";
 
 /**
@@ -165,31 +188,21 @@ export function ReportExportDialog({
         </IonItem>
       </IonList>
       <div className="report-export__formats">
-        <IonButton
-          className="report-export__format"
-          fill="outline"
+        <FormatButton
+          icon={gridOutline}
+          name={reportExportTexts.csv}
+          hint={reportExportTexts.csvHint}
           disabled={isBusy}
           onClick={() => void exportCsv()}
-        >
-          <IonIcon slot="start" icon={gridOutline} aria-hidden="true" />
-          <span className="report-export__format-texts">
-            <span className="report-export__format-name">{reportExportTexts.csv}</span>
-            <span className="report-export__format-hint">{reportExportTexts.csvHint}</span>
-          </span>
-        </IonButton>
-        <IonButton
-          className="report-export__format"
-          fill="outline"
+        />
+        <FormatButton
+          icon={documentTextOutline}
+          name={reportExportTexts.print}
+          hint={reportExportTexts.printHint}
           // The printed report shows the period's figures; it has no form for every record.
           disabled={isBusy || wholeLedger}
           onClick={() => void printReport()}
-        >
-          <IonIcon slot="start" icon={documentTextOutline} aria-hidden="true" />
-          <span className="report-export__format-texts">
-            <span className="report-export__format-name">{reportExportTexts.print}</span>
-            <span className="report-export__format-hint">{reportExportTexts.printHint}</span>
-          </span>
-        </IonButton>
+        />
       </div>
     </AppDialog>
   );
