@@ -206,6 +206,42 @@ describe.each(databaseKinds)("security on %s", (kind) => {
       expect(new Set(unstamped.map((i) => i.changed_at))).toEqual(new Set([stamps[0]]));
     });
 
+    it("serves other users between the steps of a big push, and still answers it whole", async () => {
+      const server = await serve();
+      const pusher = await registerUser(server);
+      const other = await registerUser(server);
+      const count = 10_000;
+      const storedOfPusher = async () =>
+        Number(
+          (
+            await database()
+              .db.selectFrom("expenses")
+              .select((eb) => eb.fn.countAll<number>().as("n"))
+              .where("user_id", "=", pusher.user.id)
+              .executeTakeFirstOrThrow()
+          ).n,
+        );
+      const items = Array.from({ length: count }, (_, i) => expenseItem(`big-${i}`));
+      let done = false;
+      const push = sync(server, pusher.token, items, null).finally(() => {
+        done = true;
+      });
+      // The server runs in this process: had the push held the event loop, nothing here would run.
+      const seenMidway: number[] = [];
+      while (!done) {
+        const answer = await sync(server, other.token, [], null);
+        expect(answer.status).toBe(200);
+        const stored = await storedOfPusher();
+        if (!done && stored > 0 && stored < count) seenMidway.push(stored);
+      }
+      expect(seenMidway.length).toBeGreaterThan(0);
+      const answer = await push;
+      expect(answer.status).toBe(200);
+      const ids = answer.body.data.server_items.map((i: { id: string }) => i.id);
+      expect(new Set(ids).size).toBe(count);
+      expect(ids).toHaveLength(count);
+    });
+
     it("limits syncs per account, not per address", async () => {
       const server = await serve({ rateLimits: { sync: { max: 2, timeWindowMs: minute } } });
       const one = await registerUser(server);

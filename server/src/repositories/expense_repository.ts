@@ -98,19 +98,27 @@ export function createExpenseRepository(db: Kysely<Database>) {
     },
 
     /**
-     * The user's change feed after a position (from the start when null), in (stamp, id) order,
-     * at most `limit` records when given.
+     * The user's change feed after a position (from the start when null) and up to a stamp, in
+     * (stamp, id) order, at most `limit` records.
      */
-    feedAfter(userId: number, after: SyncPosition | null, limit?: number): Promise<ExpenseRow[]> {
-      let query = db.selectFrom("expenses").selectAll().where("user_id", "=", userId);
+    feedAfter(
+      userId: number,
+      after: SyncPosition | null,
+      upTo: number,
+      limit: number,
+    ): Promise<ExpenseRow[]> {
+      let query = db
+        .selectFrom("expenses")
+        .selectAll()
+        .where("user_id", "=", userId)
+        .where("updated_at", "<=", upTo);
       if (after?.id !== undefined) {
         const { stamp, id } = after;
         query = query
           .where("updated_at", ">=", stamp)
           .where((eb) => eb.or([eb("updated_at", ">", stamp), eb("id", ">", id)]));
       } else if (after) query = query.where("updated_at", ">", after.stamp);
-      query = query.orderBy("updated_at").orderBy("id");
-      return (limit === undefined ? query : query.limit(limit)).execute();
+      return query.orderBy("updated_at").orderBy("id").limit(limit).execute();
     },
   };
 }

@@ -1,8 +1,8 @@
 import type { FastifyInstance, FastifyRequest } from "fastify";
 import { formatUtcMicroseconds } from "../lib/date_time_text.ts";
-import { envelope } from "../lib/envelope.ts";
 import { FieldMessages, Messages } from "../lib/messages.ts";
 import { formatSyncPosition, readSyncPosition } from "../lib/sync_position.ts";
+import { mapInSlices } from "../lib/turns.ts";
 import { isJsonObject } from "../lib/validation.ts";
 import { accountOf, requireAccount } from "../plugins/authentication.ts";
 import {
@@ -19,6 +19,12 @@ interface RefusedItem {
   index: number;
   id: string | null;
   message: string;
+}
+
+/** JSON text of a list, its members written a slice at a time. */
+async function jsonList<T>(items: readonly T[], toJson: (item: T) => unknown): Promise<string> {
+  const texts = await mapInSlices(items, (item) => JSON.stringify(toJson(item)));
+  return `[${texts.join(",")}]`;
 }
 
 /** A stored record in the object form the app reads, with its deletion flag and change time. */
@@ -73,6 +79,8 @@ export async function expenseRoutes(app: FastifyInstance, ctx: RouteContext): Pr
 
     // No answer schema: for batches of thousands of records the serializer compiled from one
     // writes this answer about twice as slowly as JSON.stringify, and no faster for small ones.
+    // The text is written a slice of records at a time instead, so a big answer does not hold
+    // the event loop; it is the very text JSON.stringify would write of the envelope.
     const options = {
       bodyLimit: ctx.syncBodyLimit,
       schema: { body: syncBody(ctx.maxSyncItems) },
@@ -86,19 +94,21 @@ export async function expenseRoutes(app: FastifyInstance, ctx: RouteContext): Pr
         },
       },
     } as const;
-    scope.post<{ Body: SyncBody }>("/expenses/sync", options, async (request) => {
+    scope.post<{ Body: SyncBody }>("/expenses/sync", options, async (request, reply) => {
       const after = readSyncPosition(request.body.last_sync_time) ?? null;
       const askedPage = request.body.page_size ?? undefined;
       const pageSize =
         askedPage === undefined ? undefined : Math.min(askedPage, ctx.maxSyncPageSize);
 
       // One bad item never holds back the rest: it is left out and named in the answer.
+      const items = request.body.items ?? [];
+      const readings = await mapInSlices(items, readExpenseItem);
       const changes: ExpenseChange[] = [];
       const refused: RefusedItem[] = [];
-      (request.body.items ?? []).forEach((item, index) => {
-        const reading = readExpenseItem(item);
+      readings.forEach((reading, index) => {
         if (reading.change) changes.push(reading.change);
         else {
+          const item = items[index];
           const id = isJsonObject(item) && typeof item.id === "string" ? item.id : null;
           refused.push({ index, id, message: reading.problem });
         }
@@ -109,16 +119,17 @@ export async function expenseRoutes(app: FastifyInstance, ctx: RouteContext): Pr
         after,
         pageSize,
       });
-      const answer = {
-        server_items: result.rows.map(serverItemJson),
-        sync_time: formatSyncPosition(result.position),
-        refused_items: refused,
-      };
+      const serverItems = await jsonList(result.rows, serverItemJson);
+      const fields = [
+        `"server_items":${serverItems}`,
+        `"sync_time":${JSON.stringify(formatSyncPosition(result.position))}`,
+        `"refused_items":${await jsonList(refused, (r) => r)}`,
+      ];
       // Only a client that asks for pages learns of them; older ones get the answer they know.
-      return envelope(
-        pageSize === undefined ? answer : { ...answer, has_more: result.hasMore },
-        Messages.synced,
-      );
+      if (pageSize !== undefined) fields.push(`"has_more":${result.hasMore}`);
+      return reply
+        .type("application/json; charset=utf-8")
+        .send(`{"data":{${fields.join(",")}},"message":${JSON.stringify(Messages.synced)}}`);
     });
   });
 }

@@ -2,6 +2,7 @@ import type { Kysely } from "kysely";
 import type { Database } from "../db/schema.ts";
 import { nowMicroseconds } from "../lib/clock.ts";
 import type { SyncPosition } from "../lib/sync_position.ts";
+import { nextTurn } from "../lib/turns.ts";
 import {
   type ExpenseChange,
   type ExpenseRow,
@@ -89,17 +90,22 @@ export interface SyncRequest {
   pageSize?: number;
 }
 
+/** Records read per statement of an answer; other requests get a turn between them. */
+const rowsPerRead = 2_000;
+
 /**
  * One exchange. Every step is a transaction that first takes the user's next stamp, which locks
  * the user's row until commit, so syncs of one user are serialised: every change with a stamp up
- * to ours has committed before we read, and every later change gets a larger stamp. Reading the
- * feed after the device's position therefore never skips a change, even across processes or in
- * the same microsecond. The same lock makes deciding the winners here in JS safe: no one else
- * writes the user's records between reading them and storing ours.
+ * to ours has committed before our step does, and every later change gets a larger stamp. Reading
+ * the feed after the device's position up to our last stamp therefore never skips a change, even
+ * across processes or in the same microsecond. The same lock makes deciding the winners here in
+ * JS safe: no one else writes the user's records between reading them and storing ours.
  *
- * A big push is stored `rowsPerStatement` records per step, each step with a stamp of its own, so
- * other users' requests get the database between steps; the last step also reads the answer.
- * Records pushed without a change time count as changed at the first step's stamp.
+ * A big push is stored `rowsPerStatement` records per step, each step with a stamp of its own, and
+ * the answer is read `rowsPerRead` records at a time after the last step, with a turn for other
+ * requests in between. A record changed again meanwhile leaves the range up to our stamp and
+ * comes with the device's next sync. Records pushed without a change time count as changed at
+ * the first step's stamp.
  */
 export async function syncExpenses(
   db: Kysely<Database>,
@@ -108,18 +114,41 @@ export async function syncExpenses(
 ): Promise<SyncResult> {
   let versions: ExpenseVersion[] | undefined;
   let stored = 0;
+  let stamp = 0;
   const kept: ExpenseRow[] = [];
-  for (;;) {
-    const result = await db.transaction().execute(async (trx) => {
+  do {
+    if (versions) await nextTurn();
+    stamp = await db.transaction().execute(async (trx) => {
       const repos = createRepositories(trx);
-      const stamp = await repos.users.nextSyncStamp(userId, nowMicroseconds());
-      versions ??= latestPerId(request.changes, stamp);
+      const stepStamp = await repos.users.nextSyncStamp(userId, nowMicroseconds());
+      versions ??= latestPerId(request.changes, stepStamp);
       const step = versions.slice(stored, stored + rowsPerStatement);
       stored += step.length;
-      kept.push(...(await storeWinners(repos, userId, step, stamp)));
-      return stored < versions.length ? undefined : readAnswer(repos, userId, request, stamp, kept);
+      kept.push(...(await storeWinners(repos, userId, step, stepStamp)));
+      return stepStamp;
     });
-    if (result) return result;
+  } while (versions && stored < versions.length);
+  return readAnswer(createRepositories(db), userId, request, stamp, kept);
+}
+
+/** The feed after a position up to a stamp, a statement at a time; at most `limit` records. */
+async function readFeed(
+  repos: Repositories,
+  userId: number,
+  after: SyncPosition | null,
+  upTo: number,
+  limit: number,
+): Promise<ExpenseRow[]> {
+  const rows: ExpenseRow[] = [];
+  let position = after;
+  for (;;) {
+    const wanted = Math.min(rowsPerRead, limit - rows.length);
+    const chunk = await repos.expenses.feedAfter(userId, position, upTo, wanted);
+    for (const row of chunk) rows.push(row);
+    const last = chunk.at(-1);
+    if (!last || chunk.length < wanted || rows.length >= limit) return rows;
+    position = { stamp: Number(last.updated_at), id: last.id };
+    await nextTurn();
   }
 }
 
@@ -133,11 +162,8 @@ async function readAnswer(
   // A position at or past our own stamp was never handed out by this database (it was reset or
   // the device talked to another server): send everything rather than miss records.
   const after = sent !== null && sent.stamp < stamp ? sent : null;
-  const feed = await repos.expenses.feedAfter(
-    userId,
-    after,
-    pageSize === undefined ? undefined : pageSize + 1,
-  );
+  const limit = pageSize === undefined ? Number.POSITIVE_INFINITY : pageSize + 1;
+  const feed = await readFeed(repos, userId, after, stamp, limit);
   const hasMore = pageSize !== undefined && feed.length > pageSize;
   const rows = hasMore ? feed.slice(0, pageSize) : feed;
   const last = rows.at(-1);
