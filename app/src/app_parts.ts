@@ -56,6 +56,8 @@ export function createAppParts(platform: Platform, options: AppPartsOptions = {}
     ),
     budgetAlerts: new BudgetAlertProvider({ obtainStore, notifications: platform.notifications }),
   };
+  // A session ended on another device (or expired) ends here at its first refused request.
+  api.onSessionRejected = (token) => void holders.auth.endRejectedSession(token);
   const services: AppServices = {
     urlOpener: platform.urlOpener,
     clipboard: platform.clipboard,

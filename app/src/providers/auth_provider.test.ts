@@ -38,6 +38,11 @@ function setup(stored: Record<string, string> = {}, secureValues: Record<string,
   return { provider, seen };
 }
 
+async function until(check: () => boolean): Promise<void> {
+  for (let i = 0; i < 200 && !check(); i++) await new Promise((done) => setTimeout(done, 5));
+  expect(check()).toBe(true);
+}
+
 const sent = (path: string): ReceivedRequest[] =>
   server.requests.filter((request) => request.path === path);
 
@@ -231,6 +236,34 @@ describe("sign-out on every device", () => {
     expect(provider.errorMessage).toMatch(/[\u0600-\u06FF]/);
     expect([provider.user?.email, client.token]).toEqual([sara.email, "tok"]);
     expect(await secure.get(StorageKeys.authToken)).toBe("tok");
+  });
+});
+
+describe("a session the server no longer knows", () => {
+  it("ends here at its first refused request, records kept, and not after a new sign-in", async () => {
+    const { provider } = setup(
+      { [StorageKeys.userProfile]: saraStored },
+      {
+        [StorageKeys.authToken]: "old",
+      },
+    );
+    client.onSessionRejected = (token) => void provider.endRejectedSession(token);
+    routes["GET /api/v1/auth/me"] = { status: 401, json: { message: "x" } };
+    await provider.restoreSession();
+    await provider.refreshProfile();
+    await until(() => provider.user === undefined);
+    expect(provider.errorMessage).toBe("انتهت صلاحية الجلسة، يرجى تسجيل الدخول مجدداً");
+    expect([client.token, await secure.get(StorageKeys.authToken)]).toEqual([undefined, undefined]);
+    expect(preferences.durableSnapshot()).toEqual({ [StorageKeys.expenses]: "[]" });
+
+    // Wrong credentials carry no session: nothing to end. A late refusal of the old token
+    // leaves the new session alone.
+    routes["POST /api/v1/auth/login"] = { status: 401, json: { message: "بيانات خاطئة" } };
+    expect(await provider.login("a", "b")).toBe(false);
+    routes["POST /api/v1/auth/login"] = { json: { token: "new", user: sara } };
+    expect(await provider.login("a", "b")).toBe(true);
+    await provider.endRejectedSession("old");
+    expect([provider.user?.email, client.token]).toEqual([sara.email, "new"]);
   });
 });
 

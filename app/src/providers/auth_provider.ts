@@ -1,3 +1,4 @@
+import { apiMessages } from "../core/network/api_client";
 import { ChangeNotifier } from "../core/state/change_notifier";
 import type { User } from "../models/user";
 import type { AuthService } from "../services/auth_service";
@@ -67,6 +68,18 @@ export class AuthProvider extends ChangeNotifier {
       this._isLoading = false;
       this.notifyListeners();
     }
+  }
+
+  /**
+   * The server refused `token`: the session ended elsewhere, so it ends here too, records kept.
+   * Nothing happens when another session has taken its place meanwhile.
+   */
+  async endRejectedSession(token: string): Promise<void> {
+    if (this._service.token !== token) return;
+    await this._service.forgetSession();
+    this._user = undefined;
+    this._errorMessage = apiMessages.sessionExpired;
+    this.notifyListeners();
   }
 
   /** Restores the stored session, then refreshes the profile once. */

@@ -63,6 +63,16 @@ export class AuthService {
     await this._forgetSession();
   }
 
+  /** The token in use; none while nobody is signed in. */
+  get token(): string | undefined {
+    return this._client.token;
+  }
+
+  /** Ends the session on this device only, asking nothing of the server. */
+  async forgetSession(): Promise<void> {
+    await this._forgetSession();
+  }
+
   private async _forgetSession(): Promise<void> {
     this._client.token = undefined;
     const preferences = await this._obtainStore();

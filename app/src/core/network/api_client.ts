@@ -121,6 +121,12 @@ export class ApiClient {
   /** Shared by every service of this client, so a new server address reaches them all. */
   readonly endpoints: ApiEndpoints;
 
+  /**
+   * Hears of a session the server no longer knows (401 to a request that carried `token`):
+   * ended on another device, expired, or ended by a new password.
+   */
+  onSessionRejected: ((token: string) => void) | undefined;
+
   private readonly _timeoutMs: number;
   private readonly _transport: HttpTransport;
 
@@ -152,6 +158,7 @@ export class ApiClient {
   private async _send(method: "GET" | "POST", url: string, body: object | undefined) {
     // No address yet: the paths alone would reach the web view's own files, never a server.
     if (this.endpoints.baseUrl.trim() === "") throw new ApiException(apiMessages.noServer);
+    const sentToken = this.token;
     try {
       const headers = this._buildHeaders();
       let bytes: Uint8Array | undefined;
@@ -166,6 +173,9 @@ export class ApiClient {
         body: bytes,
         timeoutMs: this._timeoutMs,
       });
+      if (response.status === 401 && sentToken !== undefined && sentToken !== "") {
+        this.onSessionRejected?.(sentToken);
+      }
       return this._handleResponse(response);
     } catch (error) {
       if (error instanceof HttpTransportError && error.kind === "socket") {
