@@ -16,6 +16,10 @@ const users = 50;
 const syncsPerUser = 20;
 const loadRounds = 3;
 const bigSyncRuns = 5;
+/** The most records one sync may push (the server's SYNC_MAX_ITEMS). */
+const largestPush = 50_000;
+const largestPushRuns = 3;
+const busyUsers = 20;
 
 interface SyncAnswer {
   status: number;
@@ -90,15 +94,97 @@ async function load(baseUrl: string, accounts: readonly Account[], round: number
   } satisfies LoadResult;
 }
 
+/**
+ * Other users syncing a few records each, one request in flight per user, until `stop` settles;
+ * the latency of each of their requests.
+ */
+async function othersUntil(
+  baseUrl: string,
+  accounts: readonly Account[],
+  stop: Promise<unknown>,
+  seed: number,
+): Promise<number[]> {
+  let stopped = false;
+  void stop.finally(() => {
+    stopped = true;
+  });
+  const bodies = accounts.map((_, user) =>
+    Array.from({ length: 50 }, (_, n) => JSON.stringify(itemsOf(3, seed + user * 1000 + n))),
+  );
+  const latencies: number[] = [];
+  await Promise.all(
+    accounts.map(async (account, user) => {
+      let lastSyncTime: string | null = null;
+      for (let n = 0; !stopped; n++) {
+        const items = bodies[user][n % bodies[user].length];
+        const body = `{"items":${items},"last_sync_time":${JSON.stringify(lastSyncTime)}}`;
+        const sent = performance.now();
+        const answer = await postSync(baseUrl, account.token, body);
+        latencies.push(performance.now() - sent);
+        lastSyncTime = syncTimeOf(answer) ?? lastSyncTime;
+      }
+    }),
+  );
+  return latencies;
+}
+
+interface LargestPush {
+  /** Other users' p99 while one user pushes the largest body, per run. */
+  during: number[];
+  /** Their p99 over as long a time without the push, per run. */
+  quiet: number[];
+  pushMs: number[];
+  bodyBytes: number;
+  requests: number;
+}
+
+/** One user pushes the most records a sync may carry while others go on syncing. */
+async function largestPushBeside(
+  baseUrl: string,
+  busy: readonly Account[],
+  pushers: readonly Account[],
+): Promise<LargestPush> {
+  const result: LargestPush = { during: [], quiet: [], pushMs: [], bodyBytes: 0, requests: 0 };
+  for (const [run, pusher] of pushers.entries()) {
+    const body = JSON.stringify({
+      items: itemsOf(largestPush, 50_000 + run),
+      last_sync_time: null,
+    });
+    result.bodyBytes = Buffer.byteLength(body);
+    const started = performance.now();
+    const push = postSync(baseUrl, pusher.token, body).then((answer) => {
+      syncTimeOf(answer);
+      return performance.now() - started;
+    });
+    const during = await othersUntil(baseUrl, busy, push, run * 100_000);
+    const pushMs = await push;
+    const quiet = await othersUntil(
+      baseUrl,
+      busy,
+      new Promise((resolve) => setTimeout(resolve, pushMs)),
+      run * 100_000 + 50_000,
+    );
+    result.during.push(percentile(during, 99));
+    result.quiet.push(percentile(quiet, 99));
+    result.pushMs.push(pushMs);
+    result.requests += during.length;
+  }
+  return result;
+}
+
 async function benchDatabase(db: BenchDatabase, log: (line: string) => void): Promise<Figure[]> {
   const group = `server ${db.kind}`;
   const server = await startSyncServer(db.url);
   const echo = await startEchoServer();
   try {
     log(`server: ${db.kind}: accounts`);
-    const accounts = await registerAccounts(server.baseUrl, users + bigSyncRuns + 1);
+    const accounts = await registerAccounts(
+      server.baseUrl,
+      users + bigSyncRuns + 1 + largestPushRuns,
+    );
     const loadAccounts = accounts.slice(0, users);
-    const bigAccounts = accounts.slice(users);
+    const bigAccounts = accounts.slice(users, users + bigSyncRuns + 1);
+    const pushAccounts = accounts.slice(users + bigSyncRuns + 1);
 
     log(`server: ${db.kind}: one sync of 1,000 pending items`);
     const bigSync: number[] = [];
@@ -133,6 +219,13 @@ async function benchDatabase(db: BenchDatabase, log: (line: string) => void): Pr
     }
     const rps = rounds.map((r) => r.requestsPerSecond);
     const p99 = rounds.map((r) => r.p99);
+
+    log(`server: ${db.kind}: ${busyUsers} users syncing while one pushes ${largestPush} records`);
+    const pushed = await largestPushBeside(
+      server.baseUrl,
+      loadAccounts.slice(0, busyUsers),
+      pushAccounts,
+    );
     return [
       {
         group,
@@ -166,6 +259,22 @@ async function benchDatabase(db: BenchDatabase, log: (line: string) => void): Pr
         samples: p99.map((v) => round(v)),
         floor: { name: "bare HTTP echo", value: round(median(floors.map((f) => f.p99))) },
         note: `median latency ${round(median(rounds.flatMap((r) => r.latencies)))} ms`,
+      },
+      {
+        group,
+        name: `others' p99 while one user pushes ${largestPush.toLocaleString("en")} records`,
+        value: round(median(pushed.during)),
+        unit: "ms",
+        runs: pushed.during.length,
+        samples: pushed.during.map((v) => round(v)),
+        floor: {
+          name: "the same users, no push",
+          value: round(median(pushed.quiet)),
+          samples: pushed.quiet.map((v) => round(v)),
+        },
+        note:
+          `${busyUsers} users, 3 new items per sync, ${pushed.requests} requests during the pushes; ` +
+          `the push: ${round(pushed.bodyBytes / 1e6, 1)} MB, ${round(median(pushed.pushMs))} ms`,
       },
     ];
   } finally {

@@ -13,8 +13,8 @@ export interface RunningServer {
 
 /**
  * The real sync server in a process of its own (as deployed: `server/src/main.ts`), so that the
- * load the benchmark makes does not share its event loop. Sign-up limits are lifted for the
- * many benchmark users; the password hash keeps its real cost.
+ * load the benchmark makes does not share its event loop. Sign-up and sync limits are lifted for
+ * the many benchmark users and their many syncs; the password hash keeps its real cost.
  */
 export async function startSyncServer(
   databaseUrl: string,
@@ -30,6 +30,7 @@ export async function startSyncServer(
       LOG_LEVEL: "warn",
       RATE_LIMIT_REGISTER_MAX: "100000",
       RATE_LIMIT_LOGIN_MAX: "100000",
+      RATE_LIMIT_SYNC_MAX: "100000",
     },
     /Zivaro server: (http:\/\/127\.0\.0\.1:\d+)/,
   );
