@@ -383,6 +383,20 @@ describe.each(databaseKinds)("security on %s", (kind) => {
   });
 
   describe("password hashes", () => {
+    it("are made for a taken e-mail too, so it answers no sooner than a new account", async () => {
+      const first = await buildTestServer(url);
+      await registerUser(first, { email: "taken@example.com" });
+      await first.close();
+      // scrypt refuses a cost that is no power of two: every answer that hashed fails alike.
+      const server = await serve({ passwordCost: 3 });
+      const register = (email: string) =>
+        call(server, "POST", "/api/v1/auth/register", {
+          body: { name: "سارة", email, password: "secret-password" },
+        });
+      expect((await register("new@example.com")).status).toBe(500);
+      expect((await register("TAKEN@example.com")).status).toBe(500);
+    });
+
     it("are re-hashed at the current cost on the next successful sign-in, keeping the sessions", async () => {
       const cheap = await buildTestServer(url, { passwordCost: 2 ** 10 });
       const { token, user } = await registerUser(cheap, { password: "secret-password" });
