@@ -1,7 +1,7 @@
-import { STATUS_CODES } from "node:http";
+import { type Server, STATUS_CODES } from "node:http";
 import type { Socket } from "node:net";
 import { Transform, type TransformCallback } from "node:stream";
-import type { FastifyInstance, FastifyRequest, FastifyServerOptions } from "fastify";
+import type { FastifyHttpOptions, FastifyInstance, FastifyRequest } from "fastify";
 import { HttpError } from "../lib/http_error.ts";
 import { Messages } from "../lib/messages.ts";
 
@@ -16,7 +16,7 @@ export interface Timeouts {
  * Node's own limits for slow clients. It checks the header and request time-outs on an interval
  * (30 s unless told), so the interval is kept short enough for the time-outs to hold.
  */
-export function timeoutOptions(timeouts: Timeouts): FastifyServerOptions {
+export function timeoutOptions(timeouts: Timeouts): FastifyHttpOptions<Server> {
   const requestMs = timeouts.requestMs;
   const headersMs = Math.min(timeouts.headersMs, requestMs);
   return {
@@ -26,7 +26,7 @@ export function timeoutOptions(timeouts: Timeouts): FastifyServerOptions {
       headersTimeout: headersMs,
       connectionsCheckingInterval: Math.max(50, Math.min(1000, Math.floor(headersMs / 4))),
     },
-  } as FastifyServerOptions;
+  };
 }
 
 /** Whether the request announced a body (a length above 0, or chunks). */
