@@ -73,6 +73,9 @@ function readRefusals(value: unknown, sentCount: number): Map<number, string> {
   return refused;
 }
 
+/** Time the server may take per pushed record beyond the usual time-out. */
+const pushMsPerItem = 1;
+
 /** Records per answer page: a few hundred kilobytes, however large the account's ledger. */
 export const defaultSyncPageSize = 2_000;
 
@@ -146,11 +149,13 @@ export class SyncService {
     let refused: Map<number, string> | undefined;
     const serverVersions: ServerVersion[] = [];
     for (;;) {
-      const answer = await this._api.post(this._api.endpoints.syncExpenses, {
-        items,
-        last_sync_time: position,
-        page_size: this._pageSize,
-      });
+      const answer = await this._api.post(
+        this._api.endpoints.syncExpenses,
+        { items, last_sync_time: position, page_size: this._pageSize },
+        // The server stores a big push in steps and lets other users' requests go between
+        // them: 50,000 records take it about ten seconds under load.
+        { extraTimeoutMs: items.length * pushMsPerItem },
+      );
       // Both keys, always sent by the server, tell a real answer from one an intermediary made.
       if (!isJsonObject(answer)) throw new FormatError("the sync answer is not a JSON object");
       const serverItems = answer.server_items;

@@ -379,18 +379,18 @@ describe("the default server address", () => {
   });
 });
 
-describe("without a server address", () => {
-  /** The real transport, counting what reaches it. */
-  class CountingTransport implements HttpTransport {
-    sent: HttpRequest[] = [];
-    private readonly _inner = new FetchHttpTransport();
+/** The real transport, counting what reaches it. */
+class CountingTransport implements HttpTransport {
+  sent: HttpRequest[] = [];
+  private readonly _inner = new FetchHttpTransport();
 
-    send(request: HttpRequest) {
-      this.sent.push(request);
-      return this._inner.send(request);
-    }
+  send(request: HttpRequest) {
+    this.sent.push(request);
+    return this._inner.send(request);
   }
+}
 
+describe("without a server address", () => {
   const noServerClient = (() => {
     const transport = new CountingTransport();
     const api = new ApiClient({ timeoutMs: 300, transport, endpoints: new ApiEndpoints("") });
@@ -418,5 +418,21 @@ describe("without a server address", () => {
     reply = { json: { data: { version: "1.0.0" } } };
     await expect(api.get(api.endpoints.appVersion)).resolves.toEqual({ version: "1.0.0" });
     expect(server.requests.at(-1)?.path).toBe("/api/v1/app/version");
+  });
+});
+
+describe("time-outs of one request", () => {
+  it("gives a request its own longer time-out only when asked", async () => {
+    const transport = new CountingTransport();
+    const api = new ApiClient({
+      timeoutMs: 300,
+      transport,
+      endpoints: new ApiEndpoints(server.baseUrl),
+    });
+    reply = { json: {} };
+    await api.post(`${server.baseUrl}/x`, {});
+    await api.post(`${server.baseUrl}/x`, {}, { extraTimeoutMs: 5_000 });
+    await api.get(`${server.baseUrl}/x`);
+    expect(transport.sent.map((request) => request.timeoutMs)).toEqual([300, 5_300, 300]);
   });
 });

@@ -137,11 +137,12 @@ export class ApiClient {
   }
 
   get(url: string): Promise<unknown> {
-    return this._send("GET", url, undefined);
+    return this._send("GET", url, undefined, 0);
   }
 
-  post(url: string, body?: object): Promise<unknown> {
-    return this._send("POST", url, body);
+  /** `extraTimeoutMs` lengthens this request's time-out, for a body the server needs long for. */
+  post(url: string, body?: object, options: { extraTimeoutMs?: number } = {}): Promise<unknown> {
+    return this._send("POST", url, body, options.extraTimeoutMs ?? 0);
   }
 
   private _buildHeaders(): Record<string, string> {
@@ -155,7 +156,12 @@ export class ApiClient {
     return headers;
   }
 
-  private async _send(method: "GET" | "POST", url: string, body: object | undefined) {
+  private async _send(
+    method: "GET" | "POST",
+    url: string,
+    body: object | undefined,
+    extraTimeoutMs: number,
+  ) {
     // No address yet: the paths alone would reach the web view's own files, never a server.
     if (this.endpoints.baseUrl.trim() === "") throw new ApiException(apiMessages.noServer);
     const sentToken = this.token;
@@ -171,7 +177,7 @@ export class ApiClient {
         url,
         headers,
         body: bytes,
-        timeoutMs: this._timeoutMs,
+        timeoutMs: this._timeoutMs + extraTimeoutMs,
       });
       if (response.status === 401 && sentToken !== undefined && sentToken !== "") {
         this.onSessionRejected?.(sentToken);
