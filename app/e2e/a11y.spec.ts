@@ -251,7 +251,7 @@ test("every screen and dialog passes axe-core in the light and the dark look", a
 
   // Analytics with records and a category's sheet.
   await page.getByRole("tab", { name: "الإحصائيات" }).click();
-  const analytics = page.getByRole("region", { name: "الإحصائيات" });
+  const analytics = page.getByRole("tabpanel", { name: "الإحصائيات" });
   await expect(analytics.getByText("توزيع المصروفات حسب التصنيف")).toBeVisible();
   await scan(page, "analytics, with records");
   await scanDialog(

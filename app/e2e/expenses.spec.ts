@@ -89,7 +89,7 @@ test("search and a category narrow the list and survive switching tabs", async (
   await expect(list.countLine(3)).toBeVisible();
   await list.search.fill("COFFEE");
   await expect(list.rowTitles()).toHaveText(["Coffee beans"]);
-  await list.tab.getByRole("button", { name: "صحة", exact: true }).click();
+  await list.tab.getByRole("radio", { name: "صحة", exact: true }).click();
   await expect(list.countLine(0)).toBeVisible();
   await expect(list.tab.getByText("لا توجد نتائج مطابقة")).toBeVisible();
 

@@ -8,7 +8,7 @@ export class ExpensesPage {
   readonly search: Locator;
 
   constructor(private readonly page: Page) {
-    this.tab = page.getByRole("region", { name: "المصروفات" });
+    this.tab = page.getByRole("tabpanel", { name: "المصروفات" });
     this.search = this.tab.getByRole("textbox", { name: "ابحث بالاسم أو الملاحظة..." });
   }
 

@@ -7,7 +7,7 @@ export class HomePage {
   readonly tab: Locator;
 
   constructor(private readonly page: Page) {
-    this.tab = page.getByRole("region", { name: "الرئيسية" });
+    this.tab = page.getByRole("tabpanel", { name: "الرئيسية" });
   }
 
   async expectShown(): Promise<void> {

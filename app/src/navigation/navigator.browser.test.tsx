@@ -1,10 +1,11 @@
 import { IonAlert, IonApp } from "@ionic/react";
-import { useState } from "react";
+import { useEffect, useState } from "react";
 import { describe, expect, it } from "vitest";
-import { page } from "vitest/browser";
+import { page, userEvent } from "vitest/browser";
 import { render } from "vitest-browser-react";
 import { setupIonicForTests } from "../testing/app_test_kit";
 import { type Navigation, NavigationHost, useIsShown, useNavigation } from "./navigator";
+import { deepActiveElement } from "./page_focus";
 
 function Capture({ into }: { into: { nav?: Navigation } }) {
   into.nav = useNavigation();
@@ -175,5 +176,185 @@ describe("the browser back over a dialog", () => {
     );
     nav.popAll();
     await historySettled; // the quiet step back must not reach the next test's host
+  });
+});
+
+/** A page as the app draws one: a title, a field, and a way to push one more page. */
+function TitledPage({ title, onNext }: { title: string; onNext?: () => void }) {
+  return (
+    <>
+      <h1>{title}</h1>
+      <input aria-label={`حقل ${title}`} />
+      {onNext && (
+        <button type="button" onClick={onNext}>
+          التالية
+        </button>
+      )}
+    </>
+  );
+}
+
+/** A page whose title comes a moment after the page, as a page whose code still loads. */
+function LatePage() {
+  const [ready, setReady] = useState(false);
+  useEffect(() => {
+    const timer = setTimeout(() => setReady(true), 50);
+    return () => clearTimeout(timer);
+  }, []);
+  return ready ? <h1>متأخرة</h1> : <p>جارٍ التحميل</p>;
+}
+
+/** A page that puts the focus on its own field a moment after it opens, as the form does. */
+function FieldFirstPage() {
+  useEffect(() => {
+    const timer = setTimeout(() => document.getElementById("first-field")?.focus(), 20);
+    return () => clearTimeout(timer);
+  }, []);
+  return (
+    <>
+      <h1>نموذج</h1>
+      <input id="first-field" aria-label="حقل أول" />
+    </>
+  );
+}
+
+/** An opener that is no longer there once its page is open. */
+function VanishingOpener({ into }: { into: { nav?: Navigation } }) {
+  const nav = useNavigation();
+  into.nav = nav;
+  const [shown, setShown] = useState(true);
+  if (!shown) return null;
+  return (
+    <button
+      type="button"
+      onClick={() => {
+        setShown(false);
+        void nav.push(() => <TitledPage title="الأولى" />);
+      }}
+    >
+      افتح واختف
+    </button>
+  );
+}
+
+function Opener({ into }: { into: { nav?: Navigation } }) {
+  const nav = useNavigation();
+  into.nav = nav;
+  return (
+    <button type="button" onClick={() => void nav.push(() => <TitledPage title="الأولى" />)}>
+      افتح
+    </button>
+  );
+}
+
+const focusedText = () => deepActiveElement()?.textContent ?? deepActiveElement()?.ariaLabel;
+
+async function mountOpener() {
+  const holder: { nav?: Navigation } = {};
+  await render(
+    <NavigationHost>
+      <Opener into={holder} />
+    </NavigationHost>,
+  );
+  return holder.nav as Navigation;
+}
+
+function popped(): Promise<unknown> {
+  return new Promise((done) => window.addEventListener("popstate", done, { once: true }));
+}
+
+describe("the focus across pages", () => {
+  it.each([
+    ["its back control", (nav: Navigation) => nav.pop()],
+    ["the browser back", () => history.back()],
+    ["Escape", () => userEvent.keyboard("{Escape}")],
+  ])(
+    "moves to the title of a pushed page and back to its opener when %s closes it",
+    async (_way, close) => {
+      const nav = await mountOpener();
+      await page.getByRole("button", { name: "افتح" }).click();
+      await expect.poll(focusedText).toBe("الأولى");
+      const settled = popped();
+      await close(nav);
+      await expect.element(page.getByRole("heading", { name: "الأولى" })).not.toBeInTheDocument();
+      await settled;
+      expect(nav.depth()).toBe(0);
+      await expect.poll(focusedText).toBe("افتح");
+    },
+  );
+
+  it("gives the focus back page by page, and all at once to what opened the lowest page", async () => {
+    const nav = await mountOpener();
+    await page.getByRole("button", { name: "افتح" }).click();
+    void nav.push(() => (
+      <TitledPage
+        title="الثانية"
+        onNext={() => void nav.push(() => <TitledPage title="الثالثة" />)}
+      />
+    ));
+    await expect.poll(focusedText).toBe("الثانية");
+    await page.getByRole("button", { name: "التالية" }).click();
+    await expect.poll(focusedText).toBe("الثالثة");
+    nav.pop();
+    await expect.poll(focusedText).toBe("التالية");
+    // Closing all at once gives the focus to what opened the lowest page.
+    const settled = popped();
+    nav.popAll();
+    await expect.poll(focusedText).toBe("افتح");
+    await settled;
+  });
+
+  it("holds the focus in the page until its title is drawn, and leaves a field the page chose", async () => {
+    const nav = await mountOpener();
+    await page.getByRole("button", { name: "افتح" }).click();
+    void nav.push(() => <LatePage />);
+    await expect.element(page.getByRole("heading", { name: "متأخرة" })).toBeVisible();
+    await expect.poll(focusedText).toBe("متأخرة");
+    void nav.push(() => <FieldFirstPage />);
+    await expect.poll(() => deepActiveElement()?.ariaLabel).toBe("حقل أول");
+    const settled = popped();
+    nav.popAll();
+    await settled;
+  });
+
+  it("gives the focus to the base's title when what opened the page has gone", async () => {
+    const holder: { nav?: Navigation } = {};
+    await render(
+      <NavigationHost>
+        <h1>القاعدة</h1>
+        <VanishingOpener into={holder} />
+      </NavigationHost>,
+    );
+    await page.getByRole("button", { name: "افتح واختف" }).click();
+    await expect.poll(focusedText).toBe("الأولى");
+    const settled = popped();
+    holder.nav?.pop();
+    await expect.poll(focusedText).toBe("القاعدة");
+    await settled;
+  });
+
+  it("leaves Escape to an open dialog and to a page that must not be left", async () => {
+    setupIonicForTests();
+    const holder: { nav?: Navigation } = {};
+    await render(
+      <IonApp>
+        <NavigationHost>
+          <Capture into={holder} />
+        </NavigationHost>
+      </IonApp>,
+    );
+    const nav = holder.nav as Navigation;
+    void nav.push(() => <PageWithDialog backdropDismiss />);
+    await expect.element(page.getByRole("alertdialog")).toBeVisible();
+    await userEvent.keyboard("{Escape}");
+    await expect.element(page.getByRole("alertdialog")).not.toBeInTheDocument();
+    expect(nav.depth()).toBe(1);
+
+    const release = nav.holdBack();
+    await userEvent.keyboard("{Escape}");
+    expect(nav.depth()).toBe(1);
+    release();
+    await userEvent.keyboard("{Escape}");
+    await expect.poll(() => nav.depth()).toBe(0);
   });
 });

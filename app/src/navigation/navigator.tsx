@@ -5,10 +5,18 @@ import {
   useCallback,
   useContext,
   useEffect,
+  useLayoutEffect,
   useMemo,
   useRef,
   useState,
 } from "react";
+import {
+  canTakeFocus,
+  deepActiveElement,
+  focusFirstHeading,
+  hostOf,
+  moveFocus,
+} from "./page_focus";
 
 /** Renders one full page pushed above the shell; `close` pops this very page. */
 export type PageBuilder = (page: PageHandle) => ReactNode;
@@ -41,6 +49,8 @@ interface PageEntry {
   handle: PageHandle;
   resolve: (value: unknown) => void;
   mounted: boolean;
+  /** What had the focus when the page was pushed; it gets it back when the page closes. */
+  opener: HTMLElement | undefined;
 }
 
 const NavigationContext = createContext<Navigation | null>(null);
@@ -91,6 +101,8 @@ export function NavigationHost({ children }: { children: ReactNode }) {
   // History entries we pushed and have not yet consumed; programmatic pops go back quietly.
   const ignoredPops = useRef(0);
   const holds = useRef(0);
+  // Set when pages leave: the focus goes back to what opened the lowest of them, once drawn.
+  const focusAfterClose = useRef<{ opener: HTMLElement | undefined } | undefined>(undefined);
 
   const commit = useCallback((next: PageEntry[]) => {
     stack.current = next;
@@ -102,6 +114,7 @@ export function NavigationHost({ children }: { children: ReactNode }) {
       if (!entry.mounted) return;
       const index = stack.current.indexOf(entry);
       const removed = stack.current.slice(index);
+      focusAfterClose.current = { opener: removed[0].opener };
       commit(stack.current.slice(0, index));
       for (const page of removed.reverse()) {
         page.mounted = false;
@@ -125,6 +138,7 @@ export function NavigationHost({ children }: { children: ReactNode }) {
             builder,
             resolve: resolve as (value: unknown) => void,
             mounted: true,
+            opener: deepActiveElement(),
             handle: {
               close: (result?: unknown) => remove(entry, result, false),
               isMounted: () => entry.mounted,
@@ -190,32 +204,108 @@ export function NavigationHost({ children }: { children: ReactNode }) {
         else processNextHandler();
       });
     };
+    // Escape leaves a page as its back control does; a dialog above the page takes it first.
+    const onKeyDown = (event: KeyboardEvent) => {
+      if (event.key !== "Escape" || event.defaultPrevented || event.isComposing) return;
+      if (holds.current > 0 || stack.current.length === 0 || topOpenOverlay()) return;
+      event.preventDefault();
+      navigation.pop();
+    };
     window.addEventListener("popstate", onPopState);
     document.addEventListener("ionBackButton", onBackButton);
+    document.addEventListener("keydown", onKeyDown);
     return () => {
       window.removeEventListener("popstate", onPopState);
       document.removeEventListener("ionBackButton", onBackButton);
+      document.removeEventListener("keydown", onKeyDown);
     };
   }, [navigation, remove]);
 
+  const base = useRef<HTMLDivElement>(null);
+  const layers = useRef(new Map<number, HTMLDivElement>());
+  // After the layers below have lost their inert mark, so the opener can take the focus.
+  useLayoutEffect(() => {
+    const pending = focusAfterClose.current;
+    if (!pending) return;
+    focusAfterClose.current = undefined;
+    if (pending.opener && canTakeFocus(pending.opener) && moveFocus(pending.opener)) return;
+    const top = stack.current.at(-1);
+    const shown = (top && layers.current.get(top.key)) ?? base.current;
+    if (shown) focusFirstHeading(shown);
+  });
+
   return (
     <NavigationContext.Provider value={navigation}>
-      <div className="app-navigation-base" inert={pages.length > 0 || undefined}>
+      <div ref={base} className="app-navigation-base" inert={pages.length > 0 || undefined}>
         {children}
       </div>
       {pages.map((page, index) => (
-        <div
+        <PageLayer
           key={page.key}
-          className="app-page-layer"
-          style={{ zIndex: 10 + index }}
-          inert={index < pages.length - 1 || undefined}
+          ref={(element) => {
+            if (element) layers.current.set(page.key, element);
+            else layers.current.delete(page.key);
+          }}
+          zIndex={10 + index}
+          inert={index < pages.length - 1}
         >
           <PageContext.Provider value={page.handle}>
             {page.builder(page.handle)}
           </PageContext.Provider>
-        </div>
+        </PageLayer>
       ))}
     </NavigationContext.Provider>
+  );
+}
+
+/**
+ * One pushed page. On arrival it takes the focus: the page's own choice (a form's first field)
+ * wins; otherwise its title, as soon as it is drawn (a page whose code still loads draws it
+ * later); until then the layer itself holds the focus, so it never stays on the covered shell.
+ */
+function PageLayer({
+  ref,
+  zIndex,
+  inert,
+  children,
+}: {
+  ref: (element: HTMLDivElement | null) => void;
+  zIndex: number;
+  inert: boolean;
+  children: ReactNode;
+}) {
+  const layer = useRef<HTMLDivElement>(null);
+  useEffect(() => {
+    const element = layer.current;
+    if (!element) return;
+    const focusTitle = () => {
+      const active = deepActiveElement();
+      if (active && active !== element && element.contains(hostOf(active))) return true;
+      return focusFirstHeading(element);
+    };
+    if (focusTitle()) return;
+    moveFocus(element);
+    const observer = new MutationObserver(() => {
+      const active = deepActiveElement();
+      // Focus moved elsewhere meanwhile (a tap, the page's own field): leave it there.
+      if (active !== element || focusTitle()) observer.disconnect();
+    });
+    observer.observe(element, { childList: true, subtree: true });
+    return () => observer.disconnect();
+  }, []);
+  return (
+    <div
+      ref={(element) => {
+        layer.current = element;
+        ref(element);
+      }}
+      className="app-page-layer"
+      style={{ zIndex }}
+      tabIndex={-1}
+      inert={inert || undefined}
+    >
+      {children}
+    </div>
   );
 }
 

@@ -38,6 +38,10 @@ export function shellTabs(screens: {
   ];
 }
 
+function tabAnchor(index: number): string {
+  return `tab-${index}`;
+}
+
 /**
  * The tab frame. All screens are made with the shell and stay mounted, so each keeps its
  * search text, scroll position and chosen period; only the selected one is shown.
@@ -55,30 +59,35 @@ export function MainShell({ tabs }: { tabs: ShellTab[] }) {
         {tabs.map((tab, index) => {
           const Screen = tab.screen;
           return (
-            <section
+            <div
               key={tab.label}
               className="app-shell__screen"
+              role="tabpanel"
               hidden={index !== selected}
               aria-label={tab.label}
             >
               <Screen />
-            </section>
+            </div>
           );
         })}
       </div>
-      <IonTabBar className="app-shell__bar" selectedTab={String(selected)}>
-        {tabs.map((tab, index) => (
-          <IonTabButton
-            key={tab.label}
-            tab={String(index)}
-            selected={index === selected}
-            onClick={() => setSelected(index)}
-          >
-            <IonIcon aria-hidden="true" icon={index === selected ? tab.selectedIcon : tab.icon} />
-            <IonLabel>{tab.label}</IonLabel>
-          </IonTabButton>
-        ))}
-      </IonTabBar>
+      <nav className="app-shell__nav" aria-label="التنقل بين الأقسام">
+        <IonTabBar className="app-shell__bar" selectedTab={String(selected)}>
+          {tabs.map((tab, index) => (
+            <IonTabButton
+              key={tab.label}
+              tab={String(index)}
+              // A link without a target takes no focus; the tab button keeps it from navigating.
+              href={`#${tabAnchor(index)}`}
+              selected={index === selected}
+              onClick={() => setSelected(index)}
+            >
+              <IonIcon aria-hidden="true" icon={index === selected ? tab.selectedIcon : tab.icon} />
+              <IonLabel>{tab.label}</IonLabel>
+            </IonTabButton>
+          ))}
+        </IonTabBar>
+      </nav>
       <UpdateCheck check={() => updates.checkUpdate()} opener={urlOpener} />
     </div>
   );

@@ -1,8 +1,9 @@
 import { beforeEach, describe, expect, it } from "vitest";
-import { page } from "vitest/browser";
+import { page, userEvent } from "vitest/browser";
 import { render } from "vitest-browser-react";
 import { useHolders } from "../app_scope";
 import { useNavigation } from "../navigation/navigator";
+import { deepActiveElement, hostOf } from "../navigation/page_focus";
 import { MemoryLifecycle } from "../platform/lifecycle";
 import { StorageKeys } from "../platform/storage_keys";
 import { loadTestHolders, makeTestHolders, setupIonicForTests } from "../testing/app_test_kit";
@@ -128,5 +129,29 @@ describe("the shell", () => {
       .not.toBeVisible();
     await page.getByRole("tab", { name: "المصروفات" }).click();
     await expect.element(page.getByRole("textbox", { name: "بحث" })).toHaveValue("قهوة");
+  });
+});
+
+describe("the tab bar", () => {
+  it("is a navigation landmark whose three tabs the keyboard reaches and opens", async () => {
+    await startApp({ [StorageKeys.hasSeenOnboarding]: true });
+    const bar = page.getByRole("navigation", { name: "التنقل بين الأقسام" });
+    await expect.element(bar.getByRole("tab")).toHaveLength(3);
+    await page.getByRole("button", { name: "فتح صفحة" }).click();
+    await userEvent.keyboard("{Escape}");
+    const reached: string[] = [];
+    for (let step = 0; step < 6 && reached.length < 3; step++) {
+      await userEvent.keyboard("{Tab}");
+      const active = deepActiveElement();
+      // The tab's link is drawn in the tab button's shadow root; its text is the button's.
+      if (active?.getAttribute("role") === "tab") reached.push(hostOf(active).textContent ?? "");
+    }
+    expect(reached).toEqual(["الرئيسية", "المصروفات", "الإحصائيات"]);
+    await userEvent.keyboard("{Enter}");
+    await expect.element(page.getByRole("tabpanel", { name: "الإحصائيات" })).toBeVisible();
+    await expect.element(page.getByText("تحليل")).toBeVisible();
+    await userEvent.keyboard("{Shift>}{Tab}{/Shift}{Enter}");
+    await expect.element(page.getByRole("textbox", { name: "بحث" })).toBeVisible();
+    expect(location.hash).toBe("");
   });
 });

@@ -1,4 +1,5 @@
 import { IonIcon, IonRippleEffect } from "@ionic/react";
+import { radioTabIndex } from "./radio_group";
 import "./category_chip.css";
 
 export interface CategoryChipProps {
@@ -8,20 +9,31 @@ export interface CategoryChipProps {
   color?: string;
   selected: boolean;
   onPress: () => void;
-  /** "toggle": a filter that may be switched off; "radio": one of a set that always has one. */
-  kind: "toggle" | "radio";
+  /** The group's one Tab stop: the selected chip, or the first one while none is selected. */
+  tabStop?: boolean;
 }
 
-/** A selectable chip of a category row; selected chips take the primary colour, no check mark. */
-export function CategoryChip({ label, icon, color, selected, onPress, kind }: CategoryChipProps) {
-  const state =
-    kind === "radio" ? { role: "radio", "aria-checked": selected } : { "aria-pressed": selected };
+/**
+ * One choice of a category row, a radio of the group around it (see `onRadioGroupKeyDown`);
+ * selected chips take the primary colour, no check mark.
+ */
+export function CategoryChip({
+  label,
+  icon,
+  color,
+  selected,
+  onPress,
+  tabStop = selected,
+}: CategoryChipProps) {
   return (
+    // biome-ignore lint/a11y/useSemanticElements: a chip is a button drawn as a radio of its row; a native radio cannot carry the chip's look and its tap to switch a filter off
     <button
       type="button"
+      role="radio"
+      aria-checked={selected}
+      tabIndex={radioTabIndex(tabStop)}
       className={`category-chip ion-activatable${selected ? " category-chip--selected" : ""}`}
       onClick={onPress}
-      {...state}
     >
       {icon && (
         <IonIcon className="category-chip__icon" icon={icon} style={{ color }} aria-hidden="true" />

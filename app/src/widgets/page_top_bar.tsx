@@ -2,6 +2,15 @@ import { IonButton, IonButtons, IonHeader, IonIcon, IonTitle, IonToolbar } from 
 import { arrowBack } from "ionicons/icons";
 import { usePage } from "../navigation/navigator";
 
+/** A screen's title in its top bar: the one first-level heading of the screen. */
+export function ScreenTitle({ children }: { children: string }) {
+  return (
+    <IonTitle>
+      <h1 className="app-screen-title">{children}</h1>
+    </IonTitle>
+  );
+}
+
 /** The bar of a pushed page: its title, and a back button that closes the page. */
 export function PageTopBar({ title }: { title: string }) {
   const page = usePage();
@@ -15,7 +24,7 @@ export function PageTopBar({ title }: { title: string }) {
             </IonButton>
           </IonButtons>
         )}
-        <IonTitle>{title}</IonTitle>
+        <ScreenTitle>{title}</ScreenTitle>
       </IonToolbar>
     </IonHeader>
   );

@@ -190,19 +190,19 @@ describe("AnalyticsScreen", () => {
     await page.getByRole("button", { name: "السابق" }).click();
     await page.getByRole("button", { name: "السابق" }).click();
     expect(periodLabel()).toBe("يونيو 2025");
-    const month = page.getByRole("tab", { name: "شهري" });
-    await expect.element(month).toHaveAttribute("aria-selected", "true");
+    const month = page.getByRole("radio", { name: "شهري" });
+    await expect.element(month).toHaveAttribute("aria-checked", "true");
     await month.click();
     expect(periodLabel()).toBe("أغسطس 2025");
 
-    const week = page.getByRole("tab", { name: "أسبوعي" });
+    const week = page.getByRole("radio", { name: "أسبوعي" });
     await week.click();
     expect(periodLabel()).toBe("هذا الأسبوع");
     await page.getByRole("button", { name: "التالي" }).click();
     expect(periodLabel()).toBe("24/8 - 30/8");
     await week.click();
     expect(periodLabel()).toBe("هذا الأسبوع");
-    await page.getByRole("tab", { name: "سنوي" }).click();
+    await page.getByRole("radio", { name: "سنوي" }).click();
     expect(periodLabel()).toBe("2025");
   });
 

@@ -6,7 +6,6 @@ import {
   IonIcon,
   IonModal,
   IonPage,
-  IonTitle,
   IonToolbar,
 } from "@ionic/react";
 import {
@@ -43,9 +42,11 @@ import { DateTime } from "../../models/date_time";
 import type { Expense } from "../../models/expense";
 import { formatAmount, formatDate, getCategoryColor, getCategoryIcon } from "../../utils/helpers";
 import { PieChartWidget } from "../../widgets/pie_chart_widget";
+import { onRadioGroupKeyDown, radioTabIndex } from "../../widgets/radio_group";
 import { ScaleDownText } from "../../widgets/scale_down_text";
 import "./analytics_screen.css";
 import { LoadingState } from "../../widgets/loading_state";
+import { ScreenTitle } from "../../widgets/page_top_bar";
 import { ReportExportDialog, reportExportTexts } from "./report_export_dialog";
 
 const periodNames: Record<AnalyticsPeriod, string> = {
@@ -120,7 +121,7 @@ export function AnalyticsScreen({ now = DateTime.now }: AnalyticsScreenProps) {
     <IonPage className="analytics-screen">
       <IonHeader>
         <IonToolbar>
-          <IonTitle>الإحصائيات والتقارير</IonTitle>
+          <ScreenTitle>الإحصائيات والتقارير</ScreenTitle>
           <IonButtons slot="end">
             <IonButton
               title={reportExportTexts.title}
@@ -229,13 +230,20 @@ function PeriodSelector({
   onSelect: (period: AnalyticsPeriod) => void;
 }) {
   return (
-    <div className="analytics-period-selector" role="tablist">
+    <div
+      className="analytics-period-selector"
+      role="radiogroup"
+      aria-label="الفترة"
+      onKeyDown={onRadioGroupKeyDown}
+    >
       {analyticsPeriods.map((period) => (
+        // biome-ignore lint/a11y/useSemanticElements: drawn as a segmented control; its keys are those of a radio group
         <button
           key={period}
           type="button"
-          role="tab"
-          aria-selected={period === selected}
+          role="radio"
+          aria-checked={period === selected}
+          tabIndex={radioTabIndex(period === selected)}
           className={`analytics-period-tab${period === selected ? " analytics-period-tab--selected" : ""}`}
           onClick={() => onSelect(period)}
         >

@@ -6,6 +6,7 @@ import { DateTime } from "../../models/date_time";
 import { Expense, SyncStatus } from "../../models/expense";
 import { ExpenseLimits, expenseLimitMessages } from "../../models/expense_limits";
 import { type Navigation, useNavigation } from "../../navigation/navigator";
+import { deepActiveElement } from "../../navigation/page_focus";
 import { StorageKeys } from "../../platform/storage_keys";
 import {
   loadTestHolders,
@@ -243,6 +244,42 @@ describe("AddExpenseScreen edit mode", () => {
     await save().click();
     await expect.poll(() => ledger.allExpenses[0].syncStatus).toBe(SyncStatus.pendingSave);
     expect(ledger.allExpenses[0].category).toBe("قهوة");
+  });
+});
+
+describe("AddExpenseScreen by keyboard", () => {
+  it("walks amount, title, the category group and on; Enter in the note saves", async () => {
+    const { ledger, closed } = await openForm();
+    await userEvent.keyboard("25");
+    await userEvent.keyboard("{Enter}");
+    await expect.element(title()).toHaveFocus();
+    await userEvent.keyboard("كتاب{Tab}");
+    // One stop for the eight chips, on the chosen one; the arrows choose in reading order.
+    expect(deepActiveElement()?.textContent).toBe("طعام");
+    await userEvent.keyboard("{ArrowLeft}{ArrowLeft}{ArrowLeft}{ArrowLeft}{ArrowLeft}");
+    await expect
+      .element(page.getByRole("radio", { name: "تعليم" }))
+      .toHaveAttribute("aria-checked", "true");
+    await userEvent.keyboard("{Tab}");
+    await expect.element(dateBox()).toHaveFocus();
+    await userEvent.keyboard("{Tab}ملاحظة{Shift>}{Enter}{/Shift}ثانية");
+    await expect.element(note()).toHaveValue("ملاحظة\nثانية");
+    await userEvent.keyboard("{Enter}");
+    expect(await closed).toBeUndefined();
+    const [saved] = ledger.expenses;
+    expect([saved.amount, saved.title, saved.category, saved.note]).toEqual([
+      25,
+      "كتاب",
+      "تعليم",
+      "ملاحظة\nثانية",
+    ]);
+  });
+
+  it("reaches the chips with no chip selected through the first one", async () => {
+    await openForm({ records: [stored({ category: "قهوة" })], edit: "rec-1" });
+    await title().click();
+    await userEvent.keyboard("{Tab}");
+    expect(deepActiveElement()?.textContent).toBe("طعام");
   });
 });
 

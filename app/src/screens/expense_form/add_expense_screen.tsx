@@ -7,7 +7,7 @@ import {
   pricetagOutline,
   shapesOutline,
 } from "ionicons/icons";
-import { useCallback, useEffect, useRef, useState } from "react";
+import { type KeyboardEvent, useCallback, useEffect, useRef, useState } from "react";
 import { useHolders, useSettings } from "../../app_scope";
 import {
   amountFieldText,
@@ -24,6 +24,7 @@ import { AppButton, AppButtonType } from "../../widgets/app_button";
 import { CategoryChip } from "../../widgets/category_chip";
 import { IonDatetime } from "../../widgets/date_time_picker_element";
 import { PageTopBar } from "../../widgets/page_top_bar";
+import { onRadioGroupKeyDown } from "../../widgets/radio_group";
 import "./add_expense_screen.css";
 import { fieldClassName } from "../../widgets/field_state";
 
@@ -112,6 +113,18 @@ function PickerDialog({ request, onDone }: { request: PickerRequest; onDone: () 
   );
 }
 
+/** Enter alone, not while an input method is composing a word. */
+function isPlainEnter(event: KeyboardEvent): boolean {
+  return (
+    event.key === "Enter" &&
+    !event.shiftKey &&
+    !event.altKey &&
+    !event.ctrlKey &&
+    !event.metaKey &&
+    !event.nativeEvent.isComposing
+  );
+}
+
 function SectionLabel({ icon, label }: { icon: string; label: string }) {
   return (
     <h3 className="expense-form__label">
@@ -152,6 +165,8 @@ export function AddExpenseScreen({ expense }: AddExpenseScreenProps) {
   const picker = usePicker();
 
   const amountInput = useRef<HTMLIonInputElement>(null);
+  const titleInput = useRef<HTMLIonInputElement>(null);
+  const noteInput = useRef<HTMLIonTextareaElement>(null);
   const isShown = useIsShown();
 
   // The keyboard opens at once, on the amount.
@@ -269,7 +284,13 @@ export function AddExpenseScreen({ expense }: AddExpenseScreenProps) {
               aria-label="المبلغ"
               placeholder="0.00"
               inputmode="decimal"
+              enterkeyhint="next"
               value={amountText}
+              onKeyDown={(event) => {
+                if (!isPlainEnter(event)) return;
+                event.preventDefault();
+                void titleInput.current?.setFocus();
+              }}
               errorText={errors.amount}
               onIonInput={(event) => {
                 const kept = filterAmountText(String(event.detail.value ?? ""));
@@ -287,12 +308,19 @@ export function AddExpenseScreen({ expense }: AddExpenseScreenProps) {
           <section className="expense-form__section">
             <SectionLabel icon={pricetagOutline} label="اسم المصروف" />
             <IonInput
+              ref={titleInput}
               className={fieldClassName(errors.title)}
               fill="outline"
               aria-label="اسم المصروف"
               placeholder="مثال: طعام، مواصلات، شراء كتب"
               maxlength={unitCap(ExpenseLimits.title)}
+              enterkeyhint="next"
               value={titleText}
+              onKeyDown={(event) => {
+                if (!isPlainEnter(event)) return;
+                event.preventDefault();
+                void noteInput.current?.setFocus();
+              }}
               errorText={errors.title}
               onIonInput={(event) => setTitleText(String(event.detail.value ?? ""))}
             />
@@ -300,11 +328,19 @@ export function AddExpenseScreen({ expense }: AddExpenseScreenProps) {
 
           <section className="expense-form__section">
             <SectionLabel icon={shapesOutline} label="التصنيف" />
-            <div className="expense-form__chips" role="radiogroup" aria-label="التصنيف">
-              {categoryNames.map((name) => (
+            <div
+              className="expense-form__chips"
+              role="radiogroup"
+              aria-label="التصنيف"
+              onKeyDown={onRadioGroupKeyDown}
+            >
+              {categoryNames.map((name, index) => (
                 <CategoryChip
                   key={name}
-                  kind="radio"
+                  tabStop={
+                    name === selectedCategory ||
+                    (index === 0 && !categoryNames.includes(selectedCategory))
+                  }
                   label={name}
                   icon={getCategoryIcon(name)}
                   color={getCategoryColor(name)}
@@ -337,13 +373,21 @@ export function AddExpenseScreen({ expense }: AddExpenseScreenProps) {
           <section className="expense-form__section">
             <SectionLabel icon={documentTextOutline} label="ملاحظة (اختياري)" />
             <IonTextarea
+              ref={noteInput}
               className={fieldClassName(errors.note)}
               fill="outline"
               aria-label="ملاحظة (اختياري)"
               placeholder="تفاصيل إضافية عن المصروف"
               rows={2}
               maxlength={unitCap(ExpenseLimits.note)}
+              enterkeyhint="done"
               value={noteText}
+              // Enter in the last field saves, as the save button does; Shift+Enter starts a line.
+              onKeyDown={(event) => {
+                if (!isPlainEnter(event)) return;
+                event.preventDefault();
+                if (!isSaving) void saveExpense();
+              }}
               errorText={errors.note}
               onIonInput={(event) => setNoteText(String(event.detail.value ?? ""))}
             />

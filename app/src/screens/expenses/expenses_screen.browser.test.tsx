@@ -47,7 +47,7 @@ async function showList(records: Expense[]) {
 }
 
 const search = () => page.getByRole("textbox", { name: "ابحث بالاسم أو الملاحظة..." });
-const chip = (name: string) => page.getByRole("button", { name, exact: true });
+const chip = (name: string) => page.getByRole("radio", { name, exact: true });
 const shownTitles = () =>
   [...document.querySelectorAll(".expenses-screen__row .expense-card__title")].map(
     (element) => element.textContent,
@@ -85,7 +85,7 @@ describe("ExpensesScreen matching", () => {
     await page.getByRole("button", { name: "مسح البحث" }).click();
     await expect.element(countLine(3)).toBeVisible();
     await expect.element(search()).toHaveValue("");
-    await expect.element(chip("طعام")).toHaveAttribute("aria-pressed", "true");
+    await expect.element(chip("طعام")).toHaveAttribute("aria-checked", "true");
   });
 
   it("a category chip toggles off again, and الكل is then selected", async () => {
@@ -93,10 +93,10 @@ describe("ExpensesScreen matching", () => {
     await chip("صحة").click();
     await expect.element(countLine(1)).toBeVisible();
     expect(shownTitles()).toEqual(["دواء"]);
-    await expect.element(chip("الكل")).toHaveAttribute("aria-pressed", "false");
+    await expect.element(chip("الكل")).toHaveAttribute("aria-checked", "false");
     await chip("صحة").click();
     await expect.element(countLine(5)).toBeVisible();
-    await expect.element(chip("الكل")).toHaveAttribute("aria-pressed", "true");
+    await expect.element(chip("الكل")).toHaveAttribute("aria-checked", "true");
   });
 
   it("zero matches: the count reads 0 and the no-match block shows; reset brings all back", async () => {
@@ -108,7 +108,7 @@ describe("ExpensesScreen matching", () => {
     await page.getByText("إلغاء التصفية").click();
     await expect.element(countLine(5)).toBeVisible();
     await expect.element(search()).toHaveValue("");
-    await expect.element(chip("الكل")).toHaveAttribute("aria-pressed", "true");
+    await expect.element(chip("الكل")).toHaveAttribute("aria-checked", "true");
   });
 
   it("shows a category outside the table only under الكل", async () => {
@@ -116,7 +116,7 @@ describe("ExpensesScreen matching", () => {
     expect(shownTitles()).toContain("شيء غريب");
     for (const name of ["طعام", "مواصلات", "تسوق", "فواتير", "صحة", "تعليم", "ترفيه", "أخرى"]) {
       await chip(name).click();
-      await expect.element(chip(name)).toHaveAttribute("aria-pressed", "true");
+      await expect.element(chip(name)).toHaveAttribute("aria-checked", "true");
       expect(shownTitles()).not.toContain("شيء غريب");
     }
   });
@@ -146,7 +146,7 @@ describe("ExpensesScreen empty state and deletion", () => {
     await holder.addExpense("ورد", 5, "صحة", DateTime.now());
     await expect.element(countLine(1)).toBeVisible();
     await expect.element(search()).toHaveValue("و");
-    await expect.element(chip("صحة")).toHaveAttribute("aria-pressed", "true");
+    await expect.element(chip("صحة")).toHaveAttribute("aria-checked", "true");
   });
 
   it("counts records awaiting deletion as absent", async () => {

@@ -1,12 +1,4 @@
-import {
-  IonButton,
-  IonContent,
-  IonHeader,
-  IonIcon,
-  IonInput,
-  IonTitle,
-  IonToolbar,
-} from "@ionic/react";
+import { IonButton, IonContent, IonHeader, IonIcon, IonInput, IonToolbar } from "@ionic/react";
 import { measureElement, useVirtualizer } from "@tanstack/react-virtual";
 import { closeOutline, searchOutline, trashOutline } from "ionicons/icons";
 import {
@@ -29,9 +21,11 @@ import { CategoryChip } from "../../widgets/category_chip";
 import { ConfirmDialog } from "../../widgets/dialog_frame";
 import { EmptyState } from "../../widgets/empty_state";
 import { ExpenseCard } from "../../widgets/expense_card";
+import { onRadioGroupKeyDown } from "../../widgets/radio_group";
 import { LazyAddExpenseScreen as AddExpenseScreen } from "../lazy_screens";
 import "./expenses_screen.css";
 import { LoadingState } from "../../widgets/loading_state";
+import { ScreenTitle } from "../../widgets/page_top_bar";
 
 /** A magnifier crossed out, drawn like the icon set's outline glyphs. */
 const searchOffIcon =
@@ -227,9 +221,13 @@ export function ExpensesScreen() {
             )}
           </IonInput>
         </div>
-        <div className="expenses-screen__chips" role="toolbar" aria-label="التصنيف">
+        <div
+          className="expenses-screen__chips"
+          role="radiogroup"
+          aria-label="التصنيف"
+          onKeyDown={onRadioGroupKeyDown}
+        >
           <CategoryChip
-            kind="toggle"
             label="الكل"
             selected={categoryFilter === undefined}
             onPress={() => setCategoryFilter(undefined)}
@@ -237,7 +235,6 @@ export function ExpensesScreen() {
           {categoryNames.map((name) => (
             <CategoryChip
               key={name}
-              kind="toggle"
               label={name}
               icon={getCategoryIcon(name)}
               color={getCategoryColor(name)}
@@ -286,7 +283,7 @@ export function ExpensesScreen() {
     <div className="ion-page expenses-screen">
       <IonHeader>
         <IonToolbar>
-          <IonTitle>المصروفات</IonTitle>
+          <ScreenTitle>المصروفات</ScreenTitle>
         </IonToolbar>
       </IonHeader>
       <IonContent className="expenses-screen__content" scrollY={false}>

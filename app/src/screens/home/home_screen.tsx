@@ -7,7 +7,6 @@ import {
   IonIcon,
   IonRippleEffect,
   IonSpinner,
-  IonTitle,
   IonToolbar,
   type ScrollDetail,
 } from "@ionic/react";
@@ -34,6 +33,7 @@ import { SummaryCard } from "../../widgets/summary_card";
 import { LazyAddExpenseScreen as AddExpenseScreen } from "../lazy_screens";
 import "./home_screen.css";
 import { LoadingState } from "../../widgets/loading_state";
+import { ScreenTitle } from "../../widgets/page_top_bar";
 
 function openExpenseForm(navigation: Navigation, expense?: Expense): void {
   void navigation.push(() => <AddExpenseScreen expense={expense} />);
@@ -96,7 +96,7 @@ export function HomeScreen({ onOpenNotifications, onOpenSettings }: HomeScreenPr
       <div className="home-screen__scroll">
         <div className={`home-screen__bar${barFloating ? " home-screen__bar--floating" : ""}`}>
           <IonToolbar>
-            <IonTitle>زيفارو</IonTitle>
+            <ScreenTitle>زيفارو</ScreenTitle>
             <IonButtons slot="end">
               {ledger.isSyncing ? (
                 <IonSpinner

@@ -1,10 +1,11 @@
 import { beforeEach, describe, expect, it } from "vitest";
-import { page } from "vitest/browser";
+import { page, userEvent } from "vitest/browser";
 import { render } from "vitest-browser-react";
 import type { AppHolders } from "../../app_scope";
 import { User } from "../../models/user";
 import type { Navigation } from "../../navigation/navigator";
 import { useNavigation } from "../../navigation/navigator";
+import { deepActiveElement, hostOf } from "../../navigation/page_focus";
 import type { MemoryPreferenceStore } from "../../platform/preference_store";
 import { StorageKeys } from "../../platform/storage_keys";
 import { AuthProvider } from "../../providers/auth_provider";
@@ -141,5 +142,53 @@ describe("OnboardingScreen", () => {
     service.answer(new User(3, "سارة", "sara@example.com"));
     await expect.poll(() => holders.settings.hasSeenOnboarding).toBe(true);
     expect(nav.depth()).toBe(0);
+  });
+});
+
+/** The text of the control that has the focus (Ionic's buttons draw theirs in a shadow root). */
+const focusedControl = () => {
+  const active = deepActiveElement();
+  return active ? hostOf(active).textContent?.trim() : undefined;
+};
+
+describe("OnboardingScreen by keyboard", () => {
+  it.each([
+    ["skip", async () => await userEvent.keyboard("{Enter}")],
+    [
+      "next, twice",
+      async () => {
+        // From skip, past the page view, to next.
+        await userEvent.keyboard("{Tab}{Tab}");
+        expect(focusedControl()).toBe("التالي");
+        await userEvent.keyboard("{Enter}");
+        await expectPage(1);
+        expect(focusedControl()).toBe("التالي");
+        await userEvent.keyboard("{Enter}");
+      },
+    ],
+  ])("reaches the last page by %s with the focus on its first choice", async (_way, go) => {
+    await mount();
+    await userEvent.keyboard("{Tab}");
+    expect(focusedControl()).toBe("تخطي");
+    await go();
+    await expectPage(2);
+    await expect.poll(focusedControl).toBe("تسجيل الدخول / إنشاء حساب");
+  });
+
+  it("walks the last page with Tab without turning back to a hidden page", async () => {
+    await mount();
+    await skip().click();
+    await expectPage(2);
+    const seen: string[] = [];
+    for (let step = 0; step < 6; step++) {
+      await userEvent.keyboard("{Tab}");
+      seen.push(focusedControl() ?? "");
+    }
+    await expectPage(2);
+    await expect.element(signIn()).toBeVisible();
+    expect(seen).toContain("تسجيل الدخول / إنشاء حساب");
+    expect(seen).toContain("المتابعة كضيف (بدون حساب)");
+    // The hidden pages' texts are out of reach of the keyboard and of screen readers.
+    expect(page.getByRole("heading", { name: "تحكّم بمصروفاتك بذكاء وسهولة" }).query()).toBeNull();
   });
 });

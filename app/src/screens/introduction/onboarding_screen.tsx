@@ -17,6 +17,7 @@ import {
 import { type CSSProperties, useCallback, useEffect, useRef, useState } from "react";
 import { useHolders } from "../../app_scope";
 import { useIsShown, useNavigation } from "../../navigation/navigator";
+import { focusControl } from "../../navigation/page_focus";
 import { AppButton, AppButtonType } from "../../widgets/app_button";
 import { LazyLoginScreen as LoginScreen } from "../lazy_screens";
 import "./onboarding_screen.css";
@@ -155,6 +156,9 @@ export function OnboardingScreen() {
   const pageController = useRef<HTMLElement>(null);
   const animation = useRef(0);
   const isShown = useIsShown();
+  const actions = useRef<HTMLElement>(null);
+  // A page turned from a button that then goes away: the focus moves on to what replaces it.
+  const focusActionsOnArrival = useRef(false);
 
   useEffect(() => () => cancelAnimationFrame(animation.current), []);
 
@@ -188,10 +192,15 @@ export function OnboardingScreen() {
     animation.current = requestAnimationFrame(step);
   };
 
-  const skipToEnd = () => animateToPage(lastPage);
+  const skipToEnd = () => {
+    focusActionsOnArrival.current = true;
+    animateToPage(lastPage);
+  };
 
   const goToNext = () => {
-    if (currentPage < lastPage) animateToPage(currentPage + 1);
+    if (currentPage >= lastPage) return;
+    if (currentPage + 1 === lastPage) focusActionsOnArrival.current = true;
+    animateToPage(currentPage + 1);
   };
 
   const continueAsGuest = async () => {
@@ -206,6 +215,12 @@ export function OnboardingScreen() {
   };
 
   const onLast = currentPage === lastPage;
+
+  useEffect(() => {
+    if (!onLast || !focusActionsOnArrival.current) return;
+    focusActionsOnArrival.current = false;
+    void focusControl(actions.current?.querySelector<HTMLElement>("ion-button"));
+  }, [onLast]);
 
   return (
     <div className="ion-page onboarding">
@@ -242,6 +257,9 @@ export function OnboardingScreen() {
             key={data.title}
             className="onboarding-page"
             style={{ "--onboarding-accent": data.accent } as CSSProperties}
+            // Only the page in view can be reached: a hidden one taking the focus would scroll
+            // the view back to it.
+            inert={index !== currentPage || undefined}
             aria-hidden={index !== currentPage || undefined}
           >
             <div className="onboarding-page__inner">
@@ -281,7 +299,7 @@ export function OnboardingScreen() {
         ))}
       </div>
 
-      <footer className="onboarding__actions">
+      <footer className="onboarding__actions" ref={actions}>
         {onLast ? (
           <>
             <AppButton

@@ -37,6 +37,7 @@ import type { ThemeMode } from "../../providers/settings_provider";
 import { digitsOnly } from "../../utils/digits";
 import { AppDialog, ConfirmDialog, useDialogControl } from "../../widgets/dialog_frame";
 import { fieldClassName } from "../../widgets/field_state";
+import { onActingRadioGroupKeyDown, radioTabIndex } from "../../widgets/radio_group";
 import { useSnackBar } from "../../widgets/snack_bar";
 import { shareOutcomeText } from "../analytics/report_export_dialog";
 
@@ -306,7 +307,12 @@ export function ThemeDialog({ onClosed }: SettingsDialogProps) {
   const control = useDialogControl();
   return (
     <AppDialog control={control} title="مظهر التطبيق" onClosed={onClosed}>
-      <div role="radiogroup" aria-label="مظهر التطبيق" className="settings-radio-group">
+      <div
+        role="radiogroup"
+        aria-label="مظهر التطبيق"
+        className="settings-radio-group"
+        onKeyDown={onActingRadioGroupKeyDown}
+      >
         {themeModeOrder.map((mode) => {
           const selected = mode === settings.themeMode;
           return (
@@ -316,6 +322,7 @@ export function ThemeDialog({ onClosed }: SettingsDialogProps) {
               type="button"
               role="radio"
               aria-checked={selected}
+              tabIndex={radioTabIndex(selected)}
               className="settings-radio-row"
               onClick={() => {
                 void settings.setThemeMode(mode);
