@@ -126,24 +126,34 @@ interface ServerRow {
   deleted: boolean;
 }
 
-/** Everything the server holds for the account, tombstones included, asked for directly. */
+/**
+ * Everything the server holds for the account, tombstones included, asked for directly. An
+ * answer lists the records up to its own stamp; one a device changes while it is being read
+ * comes after that stamp, so the read goes on from there until an answer brings nothing new.
+ */
 async function readServer(baseUrl: string, token: string): Promise<Map<string, ServerRow>> {
   const api = new ApiClient({ timeoutMs: 10_000, transport: new FetchHttpTransport() });
   api.token = token;
-  const answer = (await api.post(`${baseUrl}${syncPath}`, { items: [], last_sync_time: null })) as {
-    server_items: Record<string, unknown>[];
-  };
   const rows = new Map<string, ServerRow>();
-  for (const item of answer.server_items) {
-    const fields: Fields = {
-      id: String(item.id),
-      title: String(item.title),
-      amount: Number(item.amount),
-      category: String(item.category),
-      note: typeof item.note === "string" ? item.note : null,
-      dateTime: String(item.dateTime),
-    };
-    rows.set(fields.id, { fields, deleted: item.is_deleted === true });
+  let after: string | null = null;
+  for (let round = 0; round < 20; round++) {
+    const answer = (await api.post(`${baseUrl}${syncPath}`, {
+      items: [],
+      last_sync_time: after,
+    })) as { server_items: Record<string, unknown>[]; sync_time: string };
+    for (const item of answer.server_items) {
+      const fields: Fields = {
+        id: String(item.id),
+        title: String(item.title),
+        amount: Number(item.amount),
+        category: String(item.category),
+        note: typeof item.note === "string" ? item.note : null,
+        dateTime: String(item.dateTime),
+      };
+      rows.set(fields.id, { fields, deleted: item.is_deleted === true });
+    }
+    if (answer.server_items.length === 0) return rows;
+    after = answer.sync_time;
   }
   return rows;
 }
