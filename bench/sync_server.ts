@@ -1,10 +1,14 @@
-import { type ChildProcess, spawn } from "node:child_process";
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
-import { join, resolve } from "node:path";
+import { join } from "node:path";
 import { type PostgresCluster, startPostgres } from "../server/test/support/postgres.ts";
+import {
+  repoRoot,
+  startNodeProcess,
+  startServerProcess,
+} from "../server/test/support/processes.ts";
 
-export const repoRoot = resolve(import.meta.dirname, "..");
+export { repoRoot };
 
 export interface RunningServer {
   baseUrl: string;
@@ -12,76 +16,21 @@ export interface RunningServer {
 }
 
 /**
- * The real sync server in a process of its own (as deployed: `server/src/main.ts`), so that the
- * load the benchmark makes does not share its event loop. Sign-up and sync limits are lifted for
- * the many benchmark users and their many syncs; the password hash keeps its real cost.
+ * The real sync server in a process of its own, so that the load the benchmark makes does not
+ * share its event loop. Sign-up and sync limits are lifted for the many benchmark users and their
+ * many syncs; the password hash keeps its real cost.
  */
-export async function startSyncServer(
+export function startSyncServer(
   databaseUrl: string,
   options: { staticDir?: string } = {},
 ): Promise<RunningServer> {
-  return startProcess(
-    ["--import", "tsx", join(repoRoot, "server/src/main.ts")],
-    {
-      HOST: "127.0.0.1",
-      PORT: "0",
-      DATABASE_URL: databaseUrl,
-      STATIC_DIR: options.staticDir ?? "",
-      LOG_LEVEL: "warn",
-      RATE_LIMIT_REGISTER_MAX: "100000",
-      RATE_LIMIT_LOGIN_MAX: "100000",
-      RATE_LIMIT_SYNC_MAX: "100000",
-    },
-    /Zivaro server: (http:\/\/127\.0\.0\.1:\d+)/,
-  );
-}
-
-/** Starts a Node process that prints its address, and waits for that line. */
-async function startProcess(
-  args: string[],
-  env: Record<string, string>,
-  ready: RegExp,
-): Promise<RunningServer> {
-  const child: ChildProcess = spawn(process.execPath, args, {
-    cwd: repoRoot,
-    env: { ...process.env, ...env },
-    stdio: ["ignore", "pipe", "pipe"],
+  return startServerProcess({
+    DATABASE_URL: databaseUrl,
+    STATIC_DIR: options.staticDir ?? "",
+    RATE_LIMIT_REGISTER_MAX: "100000",
+    RATE_LIMIT_LOGIN_MAX: "100000",
+    RATE_LIMIT_SYNC_MAX: "100000",
   });
-  let output = "";
-  const baseUrl = await new Promise<string>((resolveUrl, reject) => {
-    const timer = setTimeout(() => reject(new Error(`server did not start:\n${output}`)), 60_000);
-    const read = (chunk: Buffer) => {
-      output += chunk.toString();
-      const match = ready.exec(output);
-      if (match) {
-        clearTimeout(timer);
-        resolveUrl(match[1]);
-      }
-    };
-    child.stdout?.on("data", read);
-    child.stderr?.on("data", read);
-    child.once("exit", (code) => {
-      clearTimeout(timer);
-      reject(new Error(`server exited with ${code}:\n${output}`));
-    });
-  });
-  // Nothing the server prints later is needed, but unread pipes would stall it.
-  child.stdout?.resume();
-  child.stderr?.resume();
-  return {
-    baseUrl,
-    stop: () =>
-      new Promise<void>((done) => {
-        if (child.exitCode !== null || child.signalCode !== null) return done();
-        // A server that does not close within a few seconds (a connection kept open) is ended.
-        const force = setTimeout(() => child.kill("SIGKILL"), 5_000);
-        child.once("exit", () => {
-          clearTimeout(force);
-          done();
-        });
-        child.kill("SIGTERM");
-      }),
-  };
 }
 
 /** A database of each kind for one benchmark; the PostgreSQL one is a throwaway cluster. */
@@ -115,7 +64,7 @@ export interface EchoServer extends RunningServer {
  * request and answers with the given bytes; what is left is the transport and the client's work.
  */
 export async function startEchoServer(): Promise<EchoServer> {
-  const running = await startProcess(
+  const running = await startNodeProcess(
     ["--import", "tsx", join(repoRoot, "bench/echo_process.ts")],
     {},
     /Echo server: (http:\/\/127\.0\.0\.1:\d+)/,

@@ -1,5 +1,5 @@
 import { runAdmin } from "./admin_commands.ts";
-import { databaseUrlFrom } from "./config.ts";
+import { databaseSettingsFrom, databaseUrlFrom } from "./config.ts";
 
 process.exitCode = await runAdmin(
   process.argv.slice(2),
@@ -9,4 +9,5 @@ process.exitCode = await runAdmin(
     out: (line) => console.log(line),
     err: (line) => console.error(line),
   },
+  databaseSettingsFrom(process.env),
 );

@@ -1,5 +1,10 @@
 import { parseArgs } from "node:util";
-import { type DatabaseHandle, openDatabase, parseDatabaseUrl } from "./db/database.ts";
+import {
+  type DatabaseHandle,
+  type DatabaseSettings,
+  openDatabase,
+  parseDatabaseUrl,
+} from "./db/database.ts";
 import { migrateToLatest } from "./db/migrations.ts";
 import { nowMicroseconds } from "./lib/clock.ts";
 import { formatUtcMicroseconds } from "./lib/date_time_text.ts";
@@ -11,6 +16,7 @@ import { notificationTypes } from "./repositories/notification_repository.ts";
 import type { UserRow } from "./repositories/user_repository.ts";
 
 export const adminUsage = `Usage: npm run admin -- <command> [options]
+   or: node server/dist/admin.js <command> [options]   (the compiled server, npm run build)
 
   users
       List the accounts.
@@ -204,6 +210,7 @@ export async function runAdmin(
   databaseUrl: string,
   baseDir: string,
   io: AdminIo,
+  databaseSettings: Partial<DatabaseSettings> = {},
 ): Promise<number> {
   const [command = "", ...args] = argv;
   if (command === "help" || command === "--help" || command === "-h") {
@@ -212,7 +219,7 @@ export async function runAdmin(
   }
   let handle: DatabaseHandle | undefined;
   try {
-    handle = openDatabase(parseDatabaseUrl(databaseUrl, baseDir));
+    handle = openDatabase(parseDatabaseUrl(databaseUrl, baseDir), databaseSettings);
     await migrateToLatest(handle.db, handle.dialect);
     await run(command, args, handle, io);
     return 0;

@@ -1,6 +1,6 @@
 import { dirname, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
-import { parseDatabaseUrl } from "./db/database.ts";
+import { type DatabaseSettings, parseDatabaseUrl } from "./db/database.ts";
 import type { ServerOptions } from "./server.ts";
 
 /** The server workspace folder (defaults are relative to it, whatever the working directory). */
@@ -88,6 +88,25 @@ export const defaultTimeouts = {
  */
 export const defaultAppConnectSources = ["http:", "https:"];
 
+/** How each process uses its database; settings may change these. */
+export const defaultDatabaseSettings = {
+  /** PostgreSQL: the most connections one process holds (its pool's size). */
+  poolMax: 10,
+  /** PostgreSQL: a statement running longer is cancelled (statement_timeout); 0: no limit. */
+  statementTimeoutMs: 30_000,
+  /** SQLite: how long a statement waits for another connection's lock (busy timeout). */
+  busyTimeoutMs: 10_000,
+} as const;
+
+/** PostgreSQL: a new connection that takes longer fails, rather than hang its request. */
+export const connectTimeoutMs = 10_000;
+
+/** A database whose trivial query takes longer counts as not answering the health check. */
+export const healthCheckTimeoutMs = 2_000;
+
+/** On SIGTERM or SIGINT, how long the requests in flight get before the process ends anyway. */
+export const defaultShutdownTimeoutMs = 20_000;
+
 /** A session unused this long is over. */
 export const defaultSessionIdleDays = 90;
 
@@ -98,17 +117,20 @@ export interface RuntimeConfig {
   host: string;
   port: number;
   databaseUrl: string;
+  shutdownTimeoutMs: number;
   options: ServerOptions;
 }
 
 type Env = Record<string, string | undefined>;
 
-function positiveInteger(env: Env, name: string, fallback: number): number {
+function wholeNumber(env: Env, name: string, fallback: number, min = 1): number {
   const raw = env[name]?.trim();
   if (!raw) return fallback;
   const value = Number(raw);
-  if (!Number.isSafeInteger(value) || value < 1)
-    throw new Error(`${name} must be a whole number above 0`);
+  if (!Number.isSafeInteger(value) || value < min)
+    throw new Error(
+      `${name} must be a whole number ${min === 1 ? "above 0" : `of ${min} or more`}`,
+    );
   return value;
 }
 
@@ -119,6 +141,24 @@ function flag(env: Env, name: string): boolean {
 /** The DATABASE_URL setting, or the SQLite file in the server's data folder. */
 export function databaseUrlFrom(env: Env): string {
   return env.DATABASE_URL?.trim() || `sqlite:${resolve(serverDir, "data", "zivaro.sqlite")}`;
+}
+
+/** The database settings, for the server and the admin command alike. */
+export function databaseSettingsFrom(env: Env): DatabaseSettings {
+  return {
+    poolMax: wholeNumber(env, "DATABASE_POOL_MAX", defaultDatabaseSettings.poolMax),
+    statementTimeoutMs: wholeNumber(
+      env,
+      "DATABASE_STATEMENT_TIMEOUT_MS",
+      defaultDatabaseSettings.statementTimeoutMs,
+      0,
+    ),
+    busyTimeoutMs: wholeNumber(
+      env,
+      "SQLITE_BUSY_TIMEOUT_MS",
+      defaultDatabaseSettings.busyTimeoutMs,
+    ),
+  };
 }
 
 /** Relative paths in settings are taken from where the command was typed (npm keeps it in INIT_CWD). */
@@ -156,37 +196,39 @@ export function readConfig(env: Env = process.env): RuntimeConfig {
     host,
     port,
     databaseUrl,
+    shutdownTimeoutMs: wholeNumber(env, "SHUTDOWN_TIMEOUT_MS", defaultShutdownTimeoutMs),
     options: {
       database: databaseUrl,
+      databaseSettings: databaseSettingsFrom(env),
       baseDir,
       staticDir,
       corsOrigins,
       appConnectSources,
       logger: { level: env.LOG_LEVEL?.trim() || "info" },
       trustProxy: flag(env, "TRUST_PROXY"),
-      bodyLimit: positiveInteger(env, "BODY_LIMIT_BYTES", defaultLimits.bodyBytes),
-      syncBodyLimit: positiveInteger(env, "SYNC_BODY_LIMIT_BYTES", defaultLimits.syncBodyBytes),
-      maxSyncItems: positiveInteger(env, "SYNC_MAX_ITEMS", defaultLimits.syncItems),
-      maxSyncPageSize: positiveInteger(env, "SYNC_MAX_PAGE_SIZE", defaultLimits.syncPageSize),
+      bodyLimit: wholeNumber(env, "BODY_LIMIT_BYTES", defaultLimits.bodyBytes),
+      syncBodyLimit: wholeNumber(env, "SYNC_BODY_LIMIT_BYTES", defaultLimits.syncBodyBytes),
+      maxSyncItems: wholeNumber(env, "SYNC_MAX_ITEMS", defaultLimits.syncItems),
+      maxSyncPageSize: wholeNumber(env, "SYNC_MAX_PAGE_SIZE", defaultLimits.syncPageSize),
       timeouts: {
-        headersMs: positiveInteger(env, "HEADERS_TIMEOUT_MS", defaultTimeouts.headersMs),
-        requestMs: positiveInteger(env, "REQUEST_TIMEOUT_MS", defaultTimeouts.requestMs),
-        bodyIdleMs: positiveInteger(env, "BODY_TIMEOUT_MS", defaultTimeouts.bodyIdleMs),
-        keepAliveMs: positiveInteger(env, "KEEP_ALIVE_TIMEOUT_MS", defaultTimeouts.keepAliveMs),
+        headersMs: wholeNumber(env, "HEADERS_TIMEOUT_MS", defaultTimeouts.headersMs),
+        requestMs: wholeNumber(env, "REQUEST_TIMEOUT_MS", defaultTimeouts.requestMs),
+        bodyIdleMs: wholeNumber(env, "BODY_TIMEOUT_MS", defaultTimeouts.bodyIdleMs),
+        keepAliveMs: wholeNumber(env, "KEEP_ALIVE_TIMEOUT_MS", defaultTimeouts.keepAliveMs),
       },
-      sessionIdleDays: positiveInteger(env, "SESSION_IDLE_DAYS", defaultSessionIdleDays),
+      sessionIdleDays: wholeNumber(env, "SESSION_IDLE_DAYS", defaultSessionIdleDays),
       httpsOnly: flag(env, "HTTPS_ONLY"),
       rateLimits: {
         login: {
-          max: positiveInteger(env, "RATE_LIMIT_LOGIN_MAX", defaultRateLimits.login.max),
+          max: wholeNumber(env, "RATE_LIMIT_LOGIN_MAX", defaultRateLimits.login.max),
           timeWindowMs: defaultRateLimits.login.timeWindowMs,
         },
         register: {
-          max: positiveInteger(env, "RATE_LIMIT_REGISTER_MAX", defaultRateLimits.register.max),
+          max: wholeNumber(env, "RATE_LIMIT_REGISTER_MAX", defaultRateLimits.register.max),
           timeWindowMs: defaultRateLimits.register.timeWindowMs,
         },
         sync: {
-          max: positiveInteger(env, "RATE_LIMIT_SYNC_MAX", defaultRateLimits.sync.max),
+          max: wholeNumber(env, "RATE_LIMIT_SYNC_MAX", defaultRateLimits.sync.max),
           timeWindowMs: defaultRateLimits.sync.timeWindowMs,
         },
       },

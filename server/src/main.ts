@@ -11,23 +11,33 @@ function webApp(dir: string | undefined): string {
 const config = readConfig();
 const app = await buildServer(config.options);
 
+// A stop (systemd, a container, Ctrl-C) takes no new connections, lets the requests in flight
+// finish within the bound, then closes the database and exits 0.
 let closing = false;
-function shutDown(): void {
+function shutDown(signal: string): void {
   if (closing) return;
   closing = true;
+  app.log.info({ signal }, "stopping: finishing the requests in flight");
+  setTimeout(() => {
+    app.log.error(`requests still running after ${config.shutdownTimeoutMs} ms: cut short`);
+    process.exit(1);
+  }, config.shutdownTimeoutMs).unref();
   app.close().then(
     () => process.exit(0),
-    () => process.exit(1),
+    (error: unknown) => {
+      app.log.error({ err: error }, "stopping failed");
+      process.exit(1);
+    },
   );
 }
-process.on("SIGINT", shutDown);
-process.on("SIGTERM", shutDown);
+process.on("SIGINT", () => shutDown("SIGINT"));
+process.on("SIGTERM", () => shutDown("SIGTERM"));
 
 // A test runner that dies without stopping us must not leave the port taken for the next run.
 if (process.env.ZIVARO_EXIT_WITH_PARENT === "1") {
   const parent = process.ppid;
   setInterval(() => {
-    if (process.ppid !== parent) shutDown();
+    if (process.ppid !== parent) shutDown("parent gone");
   }, 1000).unref();
 }
 

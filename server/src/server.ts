@@ -12,17 +12,25 @@ import {
   defaultSessionIdleDays,
   defaultSignInThrottle,
   defaultTimeouts,
+  healthCheckTimeoutMs,
 } from "./config.ts";
-import { type DatabaseHandle, openDatabase, parseDatabaseUrl } from "./db/database.ts";
+import {
+  type DatabaseHandle,
+  type DatabaseSettings,
+  openDatabase,
+  parseDatabaseUrl,
+} from "./db/database.ts";
 import { migrateToLatest } from "./db/migrations.ts";
 import { HttpError } from "./lib/http_error.ts";
 import { Messages } from "./lib/messages.ts";
 import { createPasswordHasher } from "./lib/passwords.ts";
 import { ajvOptions } from "./plugins/body_validation.ts";
+import { installCompression } from "./plugins/compression.ts";
 import {
   clientErrorAnswer,
   installBodyIdleTimeout,
   installClosingOfUnreadBodies,
+  installClosingOnShutdown,
   type Timeouts,
   timeoutOptions,
 } from "./plugins/connections.ts";
@@ -30,7 +38,7 @@ import { installErrorHandler } from "./plugins/error_handler.ts";
 import { installJsonBodyParser } from "./plugins/json_body.ts";
 import { databaseRateLimitStore } from "./plugins/rate_limit_store.ts";
 import { installSecurityHeaders, securityHeaders } from "./plugins/security_headers.ts";
-import { registerStaticFiles } from "./plugins/static_files.ts";
+import { registerStaticFiles, type WebFileSender } from "./plugins/static_files.ts";
 import { createRepositories } from "./repositories/index.ts";
 import { appVersionRoutes } from "./routes/app_version_routes.ts";
 import { authRoutes } from "./routes/auth_routes.ts";
@@ -42,6 +50,8 @@ import { notificationRoutes } from "./routes/notification_routes.ts";
 export interface ServerOptions {
   /** A DATABASE_URL (opened, migrated and closed with the server) or an open handle (migrated, left open). */
   database: string | DatabaseHandle;
+  /** Pool size and time-outs of a database opened from a URL; config.ts holds the defaults. */
+  databaseSettings?: Partial<DatabaseSettings>;
   /** Folder of the web build to serve; none or missing: the API only. */
   staticDir?: string;
   /** Origins other than the server's own that may call the API from a browser. */
@@ -63,6 +73,8 @@ export interface ServerOptions {
   maxSyncItems?: number;
   maxSyncPageSize?: number;
   notificationLimit?: number;
+  /** How long the health check waits for the database; config.ts holds the default. */
+  healthTimeoutMs?: number;
   timeouts?: Partial<Timeouts>;
   sessionIdleDays?: number;
   /** Reached over HTTPS only: answers carry Strict-Transport-Security. */
@@ -95,7 +107,10 @@ function loggerOption(logger: ServerOptions["logger"]): FastifyServerOptions["lo
 export async function buildServer(options: ServerOptions): Promise<FastifyInstance> {
   const handle =
     typeof options.database === "string"
-      ? openDatabase(parseDatabaseUrl(options.database, options.baseDir ?? process.cwd()))
+      ? openDatabase(
+          parseDatabaseUrl(options.database, options.baseDir ?? process.cwd()),
+          options.databaseSettings,
+        )
       : options.database;
   const ownsDatabase = typeof options.database === "string";
   try {
@@ -139,11 +154,13 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     maxSyncItems: options.maxSyncItems ?? defaultLimits.syncItems,
     maxSyncPageSize: options.maxSyncPageSize ?? defaultLimits.syncPageSize,
     notificationLimit: options.notificationLimit ?? defaultLimits.notifications,
+    healthTimeoutMs: options.healthTimeoutMs ?? healthCheckTimeoutMs,
   };
 
   // 0. Every answer, errors and files included.
   installSecurityHeaders(app, headers);
   installClosingOfUnreadBodies(app);
+  installClosingOnShutdown(app);
   installBodyIdleTimeout(app, timeouts.bodyIdleMs);
 
   // 1. Outside plugins.
@@ -167,24 +184,25 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   app.decorateRequest("account", null);
   installJsonBodyParser(app);
   installErrorHandler(app);
-  let servesApp = false;
-  app.setNotFoundHandler((request, reply) => {
+  let sendWebFile: WebFileSender | undefined;
+  app.setNotFoundHandler(async (request, reply) => {
     const path = request.url.split("?")[0];
     const isApi = path === "/api" || path.startsWith("/api/");
     const lastSegment = path.slice(path.lastIndexOf("/") + 1);
     const isPage =
       (request.method === "GET" || request.method === "HEAD") && !lastSegment.includes(".");
-    if (servesApp && !isApi && isPage) {
+    if (sendWebFile && !isApi && isPage) {
       // Client-side routes: the app's page, never cached, so a new build is picked up at once.
-      return reply.header("Cache-Control", "no-cache").sendFile("index.html");
+      if (await sendWebFile(request, reply, "index.html")) return reply;
     }
     return reply.code(404).send({ message: Messages.routeNotFound });
   });
 
   // 3. Routes: the web build, then the API.
-  servesApp = await registerStaticFiles(app, options.staticDir);
+  sendWebFile = await registerStaticFiles(app, options.staticDir);
   await app.register(
     async (api) => {
+      await installCompression(api);
       await authRoutes(api, ctx);
       await expenseRoutes(api, ctx);
       await notificationRoutes(api, ctx);

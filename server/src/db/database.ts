@@ -3,6 +3,7 @@ import { dirname, isAbsolute, resolve } from "node:path";
 import SqliteDatabase from "better-sqlite3";
 import { Kysely, PostgresDialect, SqliteDialect } from "kysely";
 import pg from "pg";
+import { connectTimeoutMs, defaultDatabaseSettings } from "../config.ts";
 import type { Database } from "./schema.ts";
 
 export type DialectName = "sqlite" | "postgres";
@@ -11,6 +12,16 @@ export interface DatabaseHandle {
   readonly db: Kysely<Database>;
   readonly dialect: DialectName;
   close(): Promise<void>;
+}
+
+/** How a process uses its database (config.ts holds the defaults and their settings). */
+export interface DatabaseSettings {
+  /** PostgreSQL: the most connections this process holds. */
+  poolMax: number;
+  /** PostgreSQL: statement_timeout in milliseconds; 0: none. */
+  statementTimeoutMs: number;
+  /** SQLite: how long a statement waits for a lock another connection holds. */
+  busyTimeoutMs: number;
 }
 
 export interface DatabaseTarget {
@@ -37,14 +48,21 @@ export function parseDatabaseUrl(url: string, baseDir: string): DatabaseTarget {
 
 const int8Oid = 20;
 
-export function openDatabase(target: DatabaseTarget): DatabaseHandle {
+export function openDatabase(
+  target: DatabaseTarget,
+  settings: Partial<DatabaseSettings> = {},
+): DatabaseHandle {
+  const { poolMax, statementTimeoutMs, busyTimeoutMs } = {
+    ...defaultDatabaseSettings,
+    ...settings,
+  };
   if (target.dialect === "sqlite") {
     if (target.location !== ":memory:") {
       // Made for the owner alone; SQLite gives its journal files the database file's mode.
       mkdirSync(dirname(target.location), { recursive: true, mode: 0o700 });
       closeSync(openSync(target.location, "a", 0o600));
     }
-    const sqlite = new SqliteDatabase(target.location, { timeout: 10_000 });
+    const sqlite = new SqliteDatabase(target.location, { timeout: busyTimeoutMs });
     sqlite.pragma("journal_mode = WAL");
     sqlite.pragma("foreign_keys = ON");
     sqlite.pragma("synchronous = NORMAL");
@@ -53,7 +71,9 @@ export function openDatabase(target: DatabaseTarget): DatabaseHandle {
   }
   const pool = new pg.Pool({
     connectionString: target.location,
-    max: 10,
+    max: poolMax,
+    connectionTimeoutMillis: connectTimeoutMs,
+    ...(statementTimeoutMs > 0 ? { statement_timeout: statementTimeoutMs } : {}),
     // Microsecond stamps and counts are bigints; they stay far below 2^53, so read them as numbers.
     types: {
       getTypeParser: ((oid: number, format?: "text" | "binary") =>

@@ -17,6 +17,7 @@ export const Messages = {
   headersTooLarge: "ترويسات الطلب أكبر من الحد المسموح به",
   nestedTooDeep: "بنية الطلب متداخلة أكثر من المسموح به",
   internalError: "حدث خطأ غير متوقع في الخادم، يرجى المحاولة لاحقاً",
+  databaseUnavailable: "قاعدة البيانات لا تستجيب، يرجى المحاولة لاحقاً",
   wrongCredentials: "البريد الإلكتروني أو كلمة المرور غير صحيحة",
   accountInactive: "هذا الحساب موقوف",
   registered: "تم إنشاء الحساب بنجاح",

@@ -106,6 +106,21 @@ export function installClosingOfUnreadBodies(app: FastifyInstance): void {
 }
 
 /**
+ * Once the server is closing, every answer ends its connection: a kept-alive one would otherwise
+ * hold the close up until its idle time-out.
+ */
+export function installClosingOnShutdown(app: FastifyInstance): void {
+  let closing = false;
+  app.addHook("preClose", async () => {
+    closing = true;
+  });
+  app.addHook("onSend", async (_request, reply, payload) => {
+    if (closing) reply.header("connection", "close");
+    return payload;
+  });
+}
+
+/**
  * Answers what Node refuses before Fastify sees a request (headers or a request that took too
  * long, headers too large, unreadable HTTP) in the API's envelope, then ends the connection.
  */

@@ -28,4 +28,6 @@ export interface RouteContext {
   maxSyncItems: number;
   maxSyncPageSize: number;
   notificationLimit: number;
+  /** The health check's query gets this long before the database counts as not answering. */
+  healthTimeoutMs: number;
 }
