@@ -1,11 +1,14 @@
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import { sql } from "kysely";
 import { afterAll, describe, expect, it } from "vitest";
 import { AccountLimits, maxDateTimeTextLength, readConfig } from "../src/config.ts";
+import { openDatabase, parseDatabaseUrl } from "../src/db/database.ts";
 import { FieldMessages } from "../src/lib/messages.ts";
 import { buildServer } from "../src/server.ts";
 import { call, expenseItem, registerUser, sync } from "./support/api.ts";
+import { databaseKinds, useTestDatabases } from "./support/databases.ts";
 
 const folder = mkdtempSync(join(tmpdir(), "zivaro-config-"));
 afterAll(() => rmSync(folder, { recursive: true, force: true }));
@@ -23,8 +26,17 @@ describe("settings", () => {
       sessionIdleDays: 90,
       httpsOnly: false,
       rateLimits: { sync: { max: 120, timeWindowMs: 60_000 } },
+      databaseSettings: { poolMax: 10, statementTimeoutMs: 30_000, busyTimeoutMs: 10_000 },
     });
+    expect(readConfig({}).shutdownTimeoutMs).toBe(20_000);
     expect(readConfig({ HTTPS_ONLY: "1" }).options.httpsOnly).toBe(true);
+    // No statement time-out at all is PostgreSQL's own 0.
+    expect(
+      readConfig({ DATABASE_STATEMENT_TIMEOUT_MS: "0" }).options.databaseSettings,
+    ).toMatchObject({ statementTimeoutMs: 0 });
+    expect(() => readConfig({ DATABASE_STATEMENT_TIMEOUT_MS: "-1" })).toThrow(
+      "DATABASE_STATEMENT_TIMEOUT_MS",
+    );
   });
 
   it.each([
@@ -72,6 +84,9 @@ describe("settings", () => {
     "KEEP_ALIVE_TIMEOUT_MS",
     "SESSION_IDLE_DAYS",
     "RATE_LIMIT_SYNC_MAX",
+    "DATABASE_POOL_MAX",
+    "SQLITE_BUSY_TIMEOUT_MS",
+    "SHUTDOWN_TIMEOUT_MS",
   ])("refuse a %s that is not a whole number above 0", (name) => {
     expect(() => readConfig({ [name]: "0" })).toThrow(name);
     expect(() => readConfig({ [name]: "1.5" })).toThrow(name);
@@ -104,6 +119,35 @@ describe("settings", () => {
       expect((await sync(app, token, big, null)).status).toBe(413);
     } finally {
       await app.close();
+    }
+  });
+});
+
+describe.each(databaseKinds)("database settings on %s", (kind) => {
+  const databases = useTestDatabases(kind);
+
+  it("reach the database: pool size, statement time-out, busy time-out", async () => {
+    const settings = { poolMax: 2, statementTimeoutMs: 1_500, busyTimeoutMs: 2_500 };
+    const handle = openDatabase(parseDatabaseUrl(await databases.fresh(), folder), settings);
+    try {
+      if (kind === "sqlite") {
+        const { rows } = await sql<{ timeout: number }>`pragma busy_timeout`.execute(handle.db);
+        expect(Number(rows[0].timeout)).toBe(2_500);
+        return;
+      }
+      const { rows } = await sql<{ statement_timeout: string }>`show statement_timeout`.execute(
+        handle.db,
+      );
+      expect(rows[0].statement_timeout).toBe("1500ms");
+      // Six statements at once share the pool's two connections.
+      const backends = await Promise.all(
+        Array.from({ length: 6 }, () =>
+          sql<{ pid: number }>`select pg_backend_pid() as pid, pg_sleep(0.05)`.execute(handle.db),
+        ),
+      );
+      expect(new Set(backends.map((answer) => answer.rows[0].pid)).size).toBeLessThanOrEqual(2);
+    } finally {
+      await handle.close();
     }
   });
 });

@@ -93,3 +93,21 @@ export async function sync(
     body: { items, last_sync_time: lastSyncTime },
   });
 }
+
+/** A new account on a server reached over HTTP (a process of its own); gives its token. */
+export async function registerOverHttp(baseUrl: string): Promise<string> {
+  const n = userCounter++;
+  const response = await fetch(`${baseUrl}/api/v1/auth/register`, {
+    method: "POST",
+    headers: { "content-type": "application/json; charset=utf-8", accept: "application/json" },
+    body: JSON.stringify({
+      name: `مستخدم ${n}`,
+      email: `user${n}-${process.pid}-${Date.now()}@example.com`,
+      password: "secret-password",
+    }),
+  });
+  const body = (await response.json()) as { data?: { token?: string } };
+  if (response.status !== 201 || !body.data?.token)
+    throw new Error(`registration failed: ${response.status} ${JSON.stringify(body)}`);
+  return body.data.token;
+}
