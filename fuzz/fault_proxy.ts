@@ -133,7 +133,10 @@ export async function startFaultProxy(target: string): Promise<FaultProxy> {
       reply(res, 200, "application/json; charset=utf-8", Buffer.from(text));
       return;
     }
-    const headers = { ...req.headers, host: upstream.host };
+    // The faults are made on the answer's own bytes, and the answer goes back with its type
+    // alone: the server must not compress it.
+    const { "accept-encoding": _encodings, ...asked } = req.headers;
+    const headers = { ...asked, host: upstream.host };
     inFlight++;
     let done = false;
     const finish = () => {
