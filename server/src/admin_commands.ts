@@ -55,14 +55,18 @@ function required(value: string | undefined, name: string): string {
   return storable(text, name);
 }
 
+/** The account with this e-mail, or a usage error saying there is none. */
+async function accountWithEmail(repos: Repositories, email: string): Promise<UserRow> {
+  const user = await repos.users.findByEmailKey(emailKey(storable(email, "email")));
+  if (!user) throw new UsageError(`no account with the e-mail ${email}`);
+  return user;
+}
+
 /** The account of a command's one positional e-mail. */
 async function accountOf(repos: Repositories, args: string[]): Promise<UserRow> {
   const { positionals } = parseArgs({ args, allowPositionals: true, options: {} });
   if (positionals.length !== 1) throw new UsageError("give the account's e-mail");
-  const email = storable(positionals[0].trim(), "email");
-  const user = await repos.users.findByEmailKey(emailKey(email));
-  if (!user) throw new UsageError(`no account with the e-mail ${email}`);
-  return user;
+  return accountWithEmail(repos, positionals[0].trim());
 }
 
 function wholeNumber(value: string | undefined, name: string): number {
@@ -127,11 +131,8 @@ async function run(
       const title = required(values.title, "title");
       const message = required(values.message, "message");
       let userId: number | undefined;
-      if (values.email !== undefined) {
-        const user = await repos.users.findByEmailKey(emailKey(storable(values.email, "email")));
-        if (!user) throw new UsageError(`no account with the e-mail ${values.email}`);
-        userId = Number(user.id);
-      }
+      if (values.email !== undefined)
+        userId = Number((await accountWithEmail(repos, values.email)).id);
       const id = await repos.notifications.create({
         userId,
         type,

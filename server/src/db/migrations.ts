@@ -23,6 +23,28 @@ function withId<T extends string>(
 
 const notNull = (c: ColumnDefinitionBuilder) => c.notNull();
 
+/**
+ * Adds a time column (microseconds, 0 until the migration fills it) unless the table has it. SQLite
+ * runs a migration without a transaction (and a second process may run it at the same time), so
+ * every step may find itself done already: an interrupted start resumes.
+ */
+async function addStampColumn(
+  db: Kysely<unknown>,
+  dialect: DialectName,
+  table: string,
+  column: string,
+): Promise<void> {
+  const columns =
+    dialect === "sqlite"
+      ? (await sql<{ name: string }>`pragma table_info(${sql.raw(table)})`.execute(db)).rows
+      : [];
+  if (columns.some((c) => c.name === column)) return;
+  await db.schema
+    .alterTable(table)
+    .addColumn(column, "bigint", (c) => c.notNull().defaultTo(0))
+    .execute();
+}
+
 /** Every migration by name, oldest first. */
 export function migrationsFor(dialect: DialectName): Record<string, Migration> {
   return {
@@ -114,35 +136,15 @@ export function migrationsFor(dialect: DialectName): Record<string, Migration> {
 
     "2026_002_change_time": {
       async up(db: Kysely<unknown>) {
-        // SQLite runs a migration without a transaction (and a second process may run it at the
-        // same time), so every step may find itself done already: an interrupted start resumes.
-        const columns =
-          dialect === "sqlite"
-            ? (await sql<{ name: string }>`pragma table_info(expenses)`.execute(db)).rows
-            : [];
-        if (!columns.some((c) => c.name === "changed_at")) {
-          await db.schema
-            .alterTable("expenses")
-            .addColumn("changed_at", "bigint", (c) => c.notNull().defaultTo(0))
-            .execute();
-        }
+        await addStampColumn(db, dialect, "expenses", "changed_at");
         // Records stored before change times were kept count as changed when they were stored.
         await sql`update expenses set changed_at = updated_at where changed_at = 0`.execute(db);
       },
     },
     "2026_003_sessions_and_paging": {
       async up(db: Kysely<unknown>) {
-        // Like the one before: every step may find itself done already on SQLite.
-        const columns =
-          dialect === "sqlite"
-            ? (await sql<{ name: string }>`pragma table_info(sessions)`.execute(db)).rows
-            : [];
-        if (!columns.some((c) => c.name === "last_used_at")) {
-          await db.schema
-            .alterTable("sessions")
-            .addColumn("last_used_at", "bigint", (c) => c.notNull().defaultTo(0))
-            .execute();
-        }
+        // Every step may find itself done already on SQLite (see addStampColumn).
+        await addStampColumn(db, dialect, "sessions", "last_used_at");
         // Nobody knows when older sessions were last used: their idle time starts now.
         await sql`update sessions set last_used_at = ${Date.now() * 1000} where last_used_at = 0`.execute(
           db,
