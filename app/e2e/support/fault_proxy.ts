@@ -79,6 +79,8 @@ export async function startFaultProxy(target: string, lateMs = 14_000): Promise<
     }
     const headers = { ...req.headers, host: upstream.host };
     delete headers.origin;
+    // The answer goes back with its type alone, so it must come uncompressed.
+    delete headers["accept-encoding"];
     const outgoing = forward(
       { host: upstream.hostname, port: upstream.port, method: req.method, path: req.url, headers },
       (answer) => {
