@@ -103,16 +103,6 @@ async function targetsTooSmall(page: Page, minimum: number): Promise<string[]> {
   }, minimum);
 }
 
-/**
- * Violations inside the toolkit's own shadow DOM that no attribute of ours reaches: Ionic's
- * calendar marks its day buttons with aria-selected, which a button may not carry.
- */
-function isToolkitInternal(rule: string, target: unknown[]): boolean {
-  // A node inside a shadow root is named by a list: its host first, then the node within.
-  const host = Array.isArray(target[0]) ? target[0][0] : target[0];
-  return rule === "aria-allowed-attr" && host === "ion-datetime";
-}
-
 /** Scans what is on screen now, in both looks. */
 async function scan(page: Page, stop: string): Promise<void> {
   for (const look of ["light", "dark"] as const) {
@@ -120,8 +110,7 @@ async function scan(page: Page, stop: string): Promise<void> {
     const results = await new AxeBuilder({ page }).analyze();
     for (const violation of results.violations) {
       if (violation.impact !== "serious" && violation.impact !== "critical") continue;
-      const nodes = violation.nodes.filter((node) => !isToolkitInternal(violation.id, node.target));
-      if (nodes.length === 0) continue;
+      const nodes = violation.nodes;
       findings.push({
         stop,
         look,
@@ -279,7 +268,7 @@ test("every screen and dialog passes axe-core in the light and the dark look", a
     "تصدير نسخة احتياطية",
     "استيراد نسخة احتياطية",
     "مسح جميع المصروفات",
-    "خادم المزامنة (API URL)",
+    "خادم المزامنة",
   ]) {
     await scanDialog(
       page,

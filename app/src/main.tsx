@@ -50,16 +50,21 @@ export async function startUp(): Promise<AppParts & { lifecycle: AppLifecycle }>
   return { ...parts, lifecycle: platform.lifecycle };
 }
 
-function StartUpError({ error, onRetry }: { error: unknown; onRetry: () => void }) {
+const startUpErrorTexts = {
+  title: "تعذر تشغيل التطبيق",
+  detail: "حدث خطأ أثناء تحميل بياناتك. أعد المحاولة، وإن تكرر الخطأ فأعد تشغيل الجهاز.",
+  retry: "إعادة المحاولة",
+} as const;
+
+function StartUpError({ onRetry }: { onRetry: () => void }) {
   const [retrying, setRetrying] = useState(false);
-  const detail = error instanceof Error ? error.message : String(error);
   return (
     <IonApp>
       <main className="app-startup-error" role="alert">
-        <h1 className="app-text-headline-small">تعذر تشغيل التطبيق</h1>
-        <p className="app-startup-error__detail app-text-body-medium">{detail}</p>
+        <h1 className="app-text-headline-small">{startUpErrorTexts.title}</h1>
+        <p className="app-startup-error__detail app-text-body-medium">{startUpErrorTexts.detail}</p>
         <AppButton
-          label="إعادة المحاولة"
+          label={startUpErrorTexts.retry}
           type={AppButtonType.primary}
           isLoading={retrying}
           onPressed={() => {
@@ -72,9 +77,25 @@ function StartUpError({ error, onRetry }: { error: unknown; onRetry: () => void 
   );
 }
 
+/**
+ * The device's look, followed live: the settings that would choose another may be what failed
+ * to load.
+ */
+function showDeviceLook(): () => void {
+  const query = window.matchMedia("(prefers-color-scheme: dark)");
+  const show = () => applyTheme(query.matches ? "dark" : "light");
+  show();
+  query.addEventListener("change", show);
+  return () => query.removeEventListener("change", show);
+}
+
+let stopFollowingDeviceLook: (() => void) | undefined;
+
 async function boot(root: Root): Promise<void> {
   try {
     const { holders, services, lifecycle } = await startUp();
+    stopFollowingDeviceLook?.();
+    stopFollowingDeviceLook = undefined;
     root.render(
       <StrictMode>
         <ZivaroApp
@@ -86,8 +107,10 @@ async function boot(root: Root): Promise<void> {
       </StrictMode>,
     );
   } catch (error) {
-    applyTheme("light");
-    root.render(<StartUpError error={error} onRetry={() => void boot(root)} />);
+    // The details are for the developer; the page says what the user can do.
+    console.error("Start-up failed:", error);
+    stopFollowingDeviceLook ??= showDeviceLook();
+    root.render(<StartUpError onRetry={() => void boot(root)} />);
   }
 }
 

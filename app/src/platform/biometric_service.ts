@@ -32,6 +32,15 @@ export interface BiometricService {
   authenticate(reason: string, settings: BiometricPromptSettings): Promise<boolean>;
 }
 
+/** The words of the system's own prompts, which otherwise speak the device's language. */
+export const biometricPromptTexts = {
+  appName: "زيفارو",
+  androidTitle: "فتح تطبيق زيفارو",
+  androidSubtitle: "بصمة الإصبع أو الوجه",
+  cancel: "إلغاء",
+  deviceCredential: "استخدام رمز قفل الجهاز",
+} as const;
+
 /** Capacitor plugin on Android and iOS; enrolment is the system's own business there. */
 export class NativeBiometricService implements BiometricService {
   async isDeviceSupported(): Promise<boolean> {
@@ -61,9 +70,12 @@ export class NativeBiometricService implements BiometricService {
       // the background, so `useErrorDialogs` and `stickyAuth` need no option here.
       await BiometricAuth.authenticate({
         reason,
+        cancelTitle: biometricPromptTexts.cancel,
+        androidTitle: biometricPromptTexts.androidTitle,
+        androidSubtitle: biometricPromptTexts.androidSubtitle,
         allowDeviceCredential: !settings.biometricOnly,
         // Without a device-credential fallback, iOS's fallback button would lead nowhere.
-        ...(settings.biometricOnly ? { iosFallbackTitle: "" } : {}),
+        iosFallbackTitle: settings.biometricOnly ? "" : biometricPromptTexts.deviceCredential,
         androidConfirmationRequired: settings.sensitiveTransaction,
       });
       return true;
@@ -134,8 +146,12 @@ export class WebBiometricService implements BiometricService {
       if (store.getString(StorageKeys.webAuthnCredentialId)) return true;
       const credential = await navigator.credentials.create({
         publicKey: {
-          rp: { name: "Zivaro" },
-          user: { id: randomBytes(16), name: "zivaro", displayName: "زيفارو" },
+          rp: { name: biometricPromptTexts.appName },
+          user: {
+            id: randomBytes(16),
+            name: biometricPromptTexts.appName,
+            displayName: biometricPromptTexts.appName,
+          },
           challenge: randomBytes(32),
           pubKeyCredParams: [
             { type: "public-key", alg: -7 }, // ES256

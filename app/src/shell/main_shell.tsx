@@ -38,10 +38,6 @@ export function shellTabs(screens: {
   ];
 }
 
-function tabAnchor(index: number): string {
-  return `tab-${index}`;
-}
-
 /**
  * The tab frame. All screens are made with the shell and stay mounted, so each keeps its
  * search text, scroll position and chosen period; only the selected one is shown.
@@ -77,8 +73,9 @@ export function MainShell({ tabs }: { tabs: ShellTab[] }) {
             <IonTabButton
               key={tab.label}
               tab={String(index)}
-              // A link without a target takes no focus; the tab button keeps it from navigating.
-              href={`#${tabAnchor(index)}`}
+              // A link without a target takes no focus. An empty one goes nowhere: the tab button
+              // keeps it from navigating, and the toolkit's tab bar sees no route to restore.
+              href=""
               selected={index === selected}
               onClick={() => setSelected(index)}
             >

@@ -150,8 +150,13 @@ describe("the tab bar", () => {
     await userEvent.keyboard("{Enter}");
     await expect.element(page.getByRole("tabpanel", { name: "الإحصائيات" })).toBeVisible();
     await expect.element(page.getByText("تحليل")).toBeVisible();
+    const address = location.href;
     await userEvent.keyboard("{Shift>}{Tab}{/Shift}{Enter}");
     await expect.element(page.getByRole("textbox", { name: "بحث" })).toBeVisible();
-    expect(location.hash).toBe("");
+    // The selected tab again, by keyboard and by a tap: the page stays where it is.
+    await userEvent.keyboard("{Enter}");
+    await page.getByRole("tab", { name: "المصروفات" }).click();
+    await expect.element(page.getByRole("textbox", { name: "بحث" })).toBeVisible();
+    expect(location.href).toBe(address);
   });
 });

@@ -68,6 +68,11 @@ const arabicMonths = [
   "ديسمبر",
 ] as const;
 
+/** The Arabic name of a month, 1 for January. */
+export function arabicMonthName(month: number): string {
+  return arabicMonths[month - 1];
+}
+
 type DatePart = (value: DateTime) => string;
 
 const pad2 = (n: number) => String(n).padStart(2, "0");

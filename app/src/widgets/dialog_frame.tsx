@@ -43,6 +43,8 @@ export interface AppDialogProps {
   iconTone?: "primary" | "error" | "success";
   /** Runs once the dialog has gone, whichever way it left (an action or a tap outside). */
   onClosed: () => void;
+  /** Runs once the dialog has come in, for example to put the focus on its first control. */
+  onShown?: () => void;
   children?: ReactNode;
   /** The action buttons, in reading order; they sit at the end of the dialog. */
   actions?: ReactNode;
@@ -59,6 +61,7 @@ export function AppDialog({
   icon,
   iconTone = "primary",
   onClosed,
+  onShown,
   children,
   actions,
   className,
@@ -70,6 +73,7 @@ export function AppDialog({
       isOpen={control.isOpen}
       aria-label={title}
       className={`app-dialog app-dialog--centred${className ? ` ${className}` : ""}`}
+      onDidPresent={onShown}
       onWillDismiss={control.markClosing}
       onDidDismiss={onClosed}
     >

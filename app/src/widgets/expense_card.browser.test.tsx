@@ -38,6 +38,13 @@ describe("ExpenseCard", () => {
     await expect.element(screen.getByText(" • اليوم، 09:05")).toBeVisible();
     await expect.element(screen.getByText("1,235 FCFA")).toBeVisible();
     expect(screen.container.textContent).not.toContain("ملاحظة");
+    // A screen reader reads the row once, by its name: no drawn text is left for it on its own.
+    const readable = [...screen.container.querySelectorAll(".expense-card *")].filter(
+      (element) =>
+        [...element.childNodes].some((node) => node.nodeType === Node.TEXT_NODE) &&
+        !element.closest('[aria-hidden="true"]'),
+    );
+    expect(readable).toEqual([]);
     // Right to left: the category tile at the start (right), the amount at the end (left).
     const box = (name: string) =>
       (
@@ -56,12 +63,12 @@ describe("ExpenseCard", () => {
     const screen = await render(
       <ExpenseCard expense={expense()} currency="FCFA" onTap={onTap} onDelete={onDelete} />,
     );
-    const remove = screen.getByRole("button", { name: "حذف" });
+    const remove = screen.getByRole("button", { name: "حذف غداء", exact: true });
     await expect.element(remove).toBeVisible();
     expect(getComputedStyle(remove.element()).color).toBe("rgb(239, 68, 68)");
     await remove.click();
     expect(seen).toEqual(["delete"]);
-    await screen.getByRole("button", { name: /غداء/ }).click();
+    await screen.getByRole("button", { name: /^غداء،/ }).click();
     expect(seen).toEqual(["delete", "tap"]);
   });
 
@@ -119,18 +126,20 @@ describe("ExpenseCard of a record the server refused", () => {
     expect(box(root, "refusal").right).toBeLessThanOrEqual(box(root, "texts").right + 0.5);
 
     const row = screen.getByRole("button", {
-      name: `غداء، 1,235 FCFA، لم تتم مزامنته: ${reason}`,
+      name: `غداء، 1,235 FCFA، طعام، اليوم، 09:05، لم تتم مزامنته: ${reason}`,
       exact: true,
     });
     await row.click();
     expect(seen).toEqual(["tap"]);
   });
 
-  it("a record the server took has no such line, and its name is the title and amount", async () => {
+  it("a record the server took has no such line, and its name is title, amount, category and date", async () => {
     const { onTap } = taps();
     const screen = await render(<ExpenseCard expense={expense()} currency="FCFA" onTap={onTap} />);
     await expect
-      .element(screen.getByRole("button", { name: "غداء، 1,235 FCFA", exact: true }))
+      .element(
+        screen.getByRole("button", { name: "غداء، 1,235 FCFA، طعام، اليوم، 09:05", exact: true }),
+      )
       .toBeInTheDocument();
     expect(screen.container.querySelector(".expense-card__refusal")).toBeNull();
     expect(screen.container.textContent).not.toContain("مزامنته");

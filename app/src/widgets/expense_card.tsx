@@ -31,15 +31,14 @@ export function ExpenseCard({ expense, onTap, onDelete, currency }: ExpenseCardP
   const when = formatRelativeDate(expense.dateTime);
   const refusal =
     expense.syncError === undefined ? undefined : `${refusedLinePrefix}${expense.syncError}`;
+  // Read once, as the row's name; the drawn texts are the same words for the eye only.
+  const name = [expense.title, amount, expense.category, when, refusal]
+    .filter((part) => part !== undefined)
+    .join("، ");
   return (
     <div className="expense-card ion-activatable">
       {/* The whole row is one tap target; the delete control sits above it. */}
-      <button
-        type="button"
-        className="expense-card__tap"
-        aria-label={`${expense.title}، ${amount}${refusal === undefined ? "" : `، ${refusal}`}`}
-        onClick={onTap}
-      />
+      <button type="button" className="expense-card__tap" aria-label={name} onClick={onTap} />
       <div className="expense-card__tile" style={{ backgroundColor: `${color}1F` }}>
         <IonIcon
           className="expense-card__icon"
@@ -48,7 +47,7 @@ export function ExpenseCard({ expense, onTap, onDelete, currency }: ExpenseCardP
           aria-hidden="true"
         />
       </div>
-      <div className="expense-card__texts">
+      <div className="expense-card__texts" aria-hidden="true">
         <div className="expense-card__title">{expense.title}</div>
         <div className="expense-card__subtitle">
           <span className="expense-card__category" style={{ color }}>
@@ -68,12 +67,14 @@ export function ExpenseCard({ expense, onTap, onDelete, currency }: ExpenseCardP
         )}
       </div>
       <div className="expense-card__end">
-        <div className="expense-card__amount">{amount}</div>
+        <div className="expense-card__amount" aria-hidden="true">
+          {amount}
+        </div>
         {onDelete && (
           <button
             type="button"
             className="expense-card__delete"
-            aria-label="حذف"
+            aria-label={`حذف ${expense.title}`}
             onClick={(event) => {
               event.stopPropagation();
               onDelete();

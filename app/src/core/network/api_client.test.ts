@@ -201,12 +201,13 @@ describe("failures before an answer", () => {
   });
 
   it.each(["ftp://127.0.0.1/x", "file:///etc/passwd", "javascript:alert(1)", "not a url", ""])(
-    "%j is never sent and fails with a description",
+    "%j is never sent and fails with the general Arabic message, no English description",
     async (url) => {
       const before = server.requests.length;
       const error = await failureOf(client.get(url));
+      expect(error.message).toBe(apiMessages.unreachable);
       expect(error.message.startsWith(apiMessages.unreachablePrefix)).toBe(true);
-      expect(error.message.length).toBeGreaterThan(apiMessages.unreachablePrefix.length);
+      expect(error.message).not.toMatch(/[A-Za-z]/);
       expect(server.requests.length).toBe(before);
     },
   );
@@ -245,10 +246,10 @@ describe("requests on the wire", () => {
     expect(server.requests.at(-1)?.text).toBe('{"items":[{"amount":1500.0}],"n":2}');
   });
 
-  it("a body that JSON cannot hold is not sent and fails with a description", async () => {
+  it("a body that JSON cannot hold is not sent and fails with the general message", async () => {
     const before = server.requests.length;
     const error = await failureOf(client.post(`${server.baseUrl}/x`, { amount: Number.NaN }));
-    expect(error.message.startsWith(apiMessages.unreachablePrefix)).toBe(true);
+    expect(error.message).toBe(apiMessages.unreachable);
     expect(server.requests.length).toBe(before);
   });
 
@@ -265,7 +266,7 @@ describe("requests on the wire", () => {
     own.token = "secret-1\nX-Injected: yes";
     const before = server.requests.length;
     const error = await failureOf(own.get(`${server.baseUrl}/x`));
-    expect(error.message.startsWith(apiMessages.unreachablePrefix)).toBe(true);
+    expect(error.message).toBe(apiMessages.unreachable);
     expect(error.message).not.toContain("secret-1");
     expect(server.requests.length).toBe(before);
   });

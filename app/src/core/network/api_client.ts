@@ -23,6 +23,8 @@ export const apiMessages = {
   noConnection: "لا يوجد اتصال بالإنترنت أو تعذر الوصول إلى الخادم",
   timeout: "استغرق الخادم وقتاً أطول من المتوقع في الاستجابة",
   unreachablePrefix: "تعذر الاتصال بالخادم: ",
+  /** Any other failure of a request: its own description is English and says nothing to a user. */
+  unreachable: "تعذر الاتصال بالخادم: تحقّق من رابط الخادم في الإعدادات ثم أعد المحاولة",
   sessionExpired: "انتهت صلاحية الجلسة، يرجى تسجيل الدخول مجدداً",
   forbidden: "ليس لديك صلاحية لتنفيذ هذا الإجراء",
   notFound: "العنصر المطلوب غير موجود",
@@ -191,8 +193,7 @@ export class ApiClient {
         throw new ApiException(apiMessages.timeout);
       }
       if (error instanceof ApiException) throw error;
-      const description = error instanceof Error ? error.message || error.name : String(error);
-      throw new ApiException(apiMessages.unreachablePrefix + description);
+      throw new ApiException(apiMessages.unreachable);
     }
   }
 

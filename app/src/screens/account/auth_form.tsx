@@ -9,6 +9,7 @@ import { AppButton, AppButtonType } from "../../widgets/app_button";
 import { PageTopBar } from "../../widgets/page_top_bar";
 import { useSnackBar } from "../../widgets/snack_bar";
 import "./auth.css";
+import { readableError } from "../../utils/user_messages";
 import { fieldClassName } from "../../widgets/field_state";
 
 /** A padlock with a small clock: the confirmation of a new password. */
@@ -265,7 +266,7 @@ export function useAccountRequest(): (
         page?.close();
         showSnackBar(successMessage);
       } else if (auth.errorMessage !== undefined) {
-        showSnackBar(auth.errorMessage, "error");
+        showSnackBar(readableError(auth.errorMessage), "error");
       }
     },
     [auth, expenses, settings, page, isShown, showSnackBar],

@@ -13,6 +13,7 @@ import {
   TestAppFrame,
 } from "../../testing/app_test_kit";
 import { ScriptedAuthService } from "../../testing/scripted_auth_service";
+import { generalErrorMessage } from "../../utils/user_messages";
 import { LoginScreen } from "./login_screen";
 import { RegisterScreen } from "./register_screen";
 
@@ -124,6 +125,14 @@ describe("LoginScreen", () => {
     expect(nav.depth()).toBe(1);
     expect(nativeInput("البريد الإلكتروني").value).toBe("sara@example.com");
     expect(nativeInput("كلمة المرور").value).toBe("secret");
+  });
+
+  it("says an internal failure in a general Arabic sentence, not in its own English", async () => {
+    const { service } = await mount("login");
+    await fillForm({ "البريد الإلكتروني": "sara@example.com", "كلمة المرور": "secret" });
+    await userEvent.type(field("كلمة المرور"), "{Enter}");
+    service.answer(new TypeError('the answer has no text "token"'));
+    await expect.poll(toastText).toContainEqual({ message: generalErrorMessage, color: "danger" });
   });
 
   it("submits again from the keyboard while a request runs", async () => {

@@ -13,7 +13,7 @@ import {
 } from "../../testing/app_test_kit";
 import { AppIcons } from "../../utils/icons";
 import { donutRadius, donutSize } from "../../widgets/donut_chart_painter";
-import { AnalyticsScreen } from "./analytics_screen";
+import { AnalyticsScreen, sheetHandleLabel } from "./analytics_screen";
 
 // A Wednesday; the month shown first is August 2025, the one before it July.
 const now = DateTime.local(2025, 8, 20, 12, 30);
@@ -273,5 +273,19 @@ describe("AnalyticsScreen", () => {
       .poll(() => query(".analytics-categories__header").nextElementSibling?.textContent)
       .toContain("2,500 FCFA");
     expect(queryAll(".analytics-details__item")).toHaveLength(2);
+  });
+
+  it("has a handle named in Arabic that steps the sheet through its heights", async () => {
+    await showScreen([record(august(19, 14), 1200, "فواتير")]);
+    await page.getByRole("button", { name: /فواتير/ }).click();
+    const modal = query("ion-modal.analytics-details-sheet") as HTMLIonModalElement;
+    await expect.poll(() => modal.getCurrentBreakpoint()).toBeCloseTo(0.6 * (9 / 16), 6);
+    const handle = page.getByRole("button", { name: sheetHandleLabel });
+    for (const height of [0.9, 0.4, 0.6]) {
+      await handle.click();
+      await expect.poll(() => modal.getCurrentBreakpoint()).toBeCloseTo(height * (9 / 16), 6);
+    }
+    // The toolkit's own handle, with its English name, is not drawn.
+    expect(modal.shadowRoot?.querySelector(".modal-handle")).toBeNull();
   });
 });

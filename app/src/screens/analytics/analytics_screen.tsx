@@ -18,7 +18,7 @@ import {
   trendingDown,
   trendingUp,
 } from "ionicons/icons";
-import { useState } from "react";
+import { useRef, useState } from "react";
 import { useExpenses, useSettings } from "../../app_scope";
 import {
   AnalyticsPeriod,
@@ -66,6 +66,16 @@ const sheetSpace = 9 / 16;
 const sheetBreakpoints = [0, 0.4 * sheetSpace, 0.6 * sheetSpace, 0.9 * sheetSpace];
 const sheetInitialBreakpoint = 0.6 * sheetSpace;
 
+/** The handle's name: the toolkit's own would be English. */
+export const sheetHandleLabel = "تغيير ارتفاع النافذة";
+
+/** The next height of the sheet, as a tap on the handle cycles them; 0 closes, so it is left out. */
+function nextBreakpoint(current: number): number {
+  const heights = sheetBreakpoints.filter((height) => height > 0);
+  const index = heights.findIndex((height) => Math.abs(height - current) < 1e-6);
+  return heights[(index + 1) % heights.length];
+}
+
 /** What the details sheet shows, taken when it opens; later ledger changes leave it alone. */
 interface CategoryDetails {
   category: string;
@@ -111,6 +121,12 @@ export function AnalyticsScreen({ now = DateTime.now }: AnalyticsScreenProps) {
   const [details, setDetails] = useState<CategoryDetails>();
   const [detailsOpen, setDetailsOpen] = useState(false);
   const [exportOpen, setExportOpen] = useState(false);
+  const sheet = useRef<HTMLIonModalElement>(null);
+  const cycleSheetHeight = async () => {
+    const modal = sheet.current;
+    if (!modal) return;
+    await modal.setCurrentBreakpoint(nextBreakpoint((await modal.getCurrentBreakpoint()) ?? 0));
+  };
 
   const showCategoryDetails = (opened: CategoryDetails) => {
     setDetails(opened);
@@ -148,12 +164,14 @@ export function AnalyticsScreen({ now = DateTime.now }: AnalyticsScreenProps) {
           />
         )}
         <IonModal
+          ref={sheet}
           className="app-sheet analytics-details-sheet"
           aria-label="تفاصيل التصنيف"
           isOpen={detailsOpen}
           breakpoints={sheetBreakpoints}
           initialBreakpoint={sheetInitialBreakpoint}
-          handle
+          // The sheet draws a handle of its own, named in Arabic.
+          handle={false}
           // The records scroll at every height; the sheet itself is dragged by its top.
           expandToScroll={false}
           onDidDismiss={() => {
@@ -161,7 +179,9 @@ export function AnalyticsScreen({ now = DateTime.now }: AnalyticsScreenProps) {
             setDetails(undefined);
           }}
         >
-          {details && <CategoryDetailsSheet details={details} />}
+          {details && (
+            <CategoryDetailsSheet details={details} onHandle={() => void cycleSheetHeight()} />
+          )}
         </IonModal>
         {exportOpen && (
           <ReportExportDialog period={state} now={now} onClosed={() => setExportOpen(false)} />
@@ -427,10 +447,24 @@ function CategoryList({
   );
 }
 
-function CategoryDetailsSheet({ details }: { details: CategoryDetails }) {
+function CategoryDetailsSheet({
+  details,
+  onHandle,
+}: {
+  details: CategoryDetails;
+  onHandle: () => void;
+}) {
   const { category, currency, expenses, total, share } = details;
   return (
     <div className="analytics-details">
+      <button
+        type="button"
+        className="analytics-details__handle"
+        aria-label={sheetHandleLabel}
+        onClick={onHandle}
+      >
+        <span className="analytics-details__handle-bar" aria-hidden="true" />
+      </button>
       <div className="analytics-details__header">
         <CategoryTile category={category} />
         <div className="analytics-details__heading">

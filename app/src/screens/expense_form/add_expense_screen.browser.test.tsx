@@ -75,6 +75,18 @@ describe("AddExpenseScreen amount field", () => {
     await expect.element(amount()).toHaveFocus();
   });
 
+  it("has its title as its one heading; the fields are named by their labels", async () => {
+    await openForm();
+    const headings = page.getByRole("heading").elements();
+    expect(headings.map((heading) => [heading.tagName, heading.textContent])).toEqual([
+      ["H1", "إضافة مصروف"],
+    ]);
+    const labelOf = (element: Element) =>
+      document.getElementById(element.getAttribute("aria-labelledby") ?? "")?.textContent;
+    expect(labelOf(amount().element())).toBe("المبلغ");
+    expect(labelOf(page.getByRole("radiogroup").element())).toBe("التصنيف");
+  });
+
   it.each([
     ["12.345", "12.34"],
     [".", ""],
@@ -165,18 +177,16 @@ describe("AddExpenseScreen pickers", () => {
 
     await dateBox().click();
     await expect.element(page.getByText("اختر تاريخ المصروف")).toBeVisible();
-    const picker = document.querySelector("ion-datetime") as HTMLIonDatetimeElement;
-    const latest = DateTime.now().addDays(365);
-    const pad = (n: number) => String(n).padStart(2, "0");
-    expect([picker.min, picker.max]).toEqual([
-      "2020-01-01",
-      `${latest.year}-${pad(latest.month)}-${pad(latest.day)}`,
-    ]);
+    // The stored day is chosen; the days before 2020 and after a year from now cannot be.
+    await expect
+      .element(page.getByRole("button", { name: "الأحد 5 يناير 2025" }))
+      .toHaveAttribute("aria-pressed", "true");
     await page.getByRole("button", { name: "إلغاء", exact: true }).click();
     await expect.element(page.getByText("اختر تاريخ المصروف")).not.toBeInTheDocument();
     await expect.element(dateBox()).toHaveTextContent(shown);
 
     await dateBox().click();
+    await page.getByRole("button", { name: "الأربعاء 8 يناير 2025" }).click();
     await page.getByRole("button", { name: "تم", exact: true }).click();
     await expect.element(page.getByText("اختر وقت المصروف")).toBeVisible();
     await expect.element(page.getByText("اختر تاريخ المصروف")).not.toBeInTheDocument();
@@ -198,6 +208,24 @@ describe("AddExpenseScreen pickers", () => {
     const when = ledger.expenses[0].dateTime;
     expect([when.year, when.month, when.day, when.hour, when.minute]).toEqual([2025, 1, 5, 14, 30]);
     expect([when.second, when.millisecond]).toEqual([0, 0]);
+  });
+
+  it("takes a day and a time chosen by keyboard", async () => {
+    const { ledger } = await openForm({ records: [stored()], edit: "rec-1" });
+    await dateBox().click();
+    await expect.poll(() => deepActiveElement()?.ariaLabel).toBe("الأحد 5 يناير 2025");
+    // Left is the next day in right-to-left, down the next week; Enter chooses.
+    await userEvent.keyboard("{ArrowLeft}{ArrowDown}{Enter}");
+    await page.getByRole("button", { name: "تم", exact: true }).click();
+    await expect.element(page.getByText("اختر وقت المصروف")).toBeVisible();
+    await page.getByRole("combobox", { name: "الساعة" }).selectOptions("9");
+    await page.getByRole("combobox", { name: "الدقيقة" }).selectOptions("5");
+    await page.getByRole("button", { name: "تم", exact: true }).click();
+    await expect.element(dateBox()).toHaveTextContent("13 يناير 2025 - 09:05");
+    await save().click();
+    await expect.poll(() => ledger.expenses[0].syncStatus).toBe(SyncStatus.pendingSave);
+    const when = ledger.expenses[0].dateTime;
+    expect([when.year, when.month, when.day, when.hour, when.minute]).toEqual([2025, 1, 13, 9, 5]);
   });
 });
 

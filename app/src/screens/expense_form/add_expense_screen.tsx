@@ -1,4 +1,4 @@
-import { IonContent, IonIcon, IonInput, IonModal, IonTextarea } from "@ionic/react";
+import { IonContent, IonIcon, IonInput, IonTextarea } from "@ionic/react";
 import {
   alertCircleOutline,
   calendarOutline,
@@ -7,7 +7,7 @@ import {
   pricetagOutline,
   shapesOutline,
 } from "ionicons/icons";
-import { type KeyboardEvent, useCallback, useEffect, useRef, useState } from "react";
+import { type KeyboardEvent, useCallback, useEffect, useId, useRef, useState } from "react";
 import { useHolders, useSettings } from "../../app_scope";
 import {
   amountFieldText,
@@ -19,10 +19,11 @@ import { DateTime } from "../../models/date_time";
 import type { Expense } from "../../models/expense";
 import { ExpenseLimits, expenseLimitMessages, textProblem } from "../../models/expense_limits";
 import { useIsShown, usePage } from "../../navigation/navigator";
+import type { CalendarDay } from "../../utils/calendar";
 import { categoryNames, formatDate, getCategoryColor, getCategoryIcon } from "../../utils/helpers";
 import { AppButton, AppButtonType } from "../../widgets/app_button";
 import { CategoryChip } from "../../widgets/category_chip";
-import { IonDatetime } from "../../widgets/date_time_picker_element";
+import { type ClockTime, DatePickerDialog, TimePickerDialog } from "../../widgets/date_time_picker";
 import { PageTopBar } from "../../widgets/page_top_bar";
 import { onRadioGroupKeyDown } from "../../widgets/radio_group";
 import "./add_expense_screen.css";
@@ -37,35 +38,32 @@ export const titleRequiredMessage = "يرجى إدخال اسم المصروف";
 const unitCap = (limit: number) => limit * 2;
 
 /** The earliest date the picker offers. */
-const firstPickableDate = "2020-01-01";
+const firstPickableDay: CalendarDay = { year: 2020, month: 1, day: 1 };
 
-const pad2 = (n: number) => String(n).padStart(2, "0");
-
-/** "YYYY-MM-DDTHH:mm" of the local calendar fields, as the picker reads and writes them. */
-function pickerText(value: DateTime): string {
+function dayOf(value: DateTime): CalendarDay {
   const t = value.toLocal();
-  return `${t.year}-${pad2(t.month)}-${pad2(t.day)}T${pad2(t.hour)}:${pad2(t.minute)}`;
+  return { year: t.year, month: t.month, day: t.day };
 }
 
-function datePart(value: DateTime): string {
-  return pickerText(value).slice(0, 10);
-}
-
-interface PickerRequest {
-  id: number;
-  kind: "date" | "time";
-  value: string;
-  resolve: (value: string | undefined) => void;
-}
+type PickerRequest =
+  | { id: number; kind: "date"; value: CalendarDay; resolve: (day?: CalendarDay) => void }
+  | { id: number; kind: "time"; value: ClockTime; resolve: (time?: ClockTime) => void };
 
 /** Runs one picker at a time in a dialog; resolves with the chosen value, undefined if cancelled. */
 function usePicker() {
   const [request, setRequest] = useState<PickerRequest | undefined>();
   const nextId = useRef(1);
-  const open = useCallback(
-    (kind: PickerRequest["kind"], value: string) =>
-      new Promise<string | undefined>((resolve) => {
-        setRequest({ id: nextId.current++, kind, value, resolve });
+  const pickDay = useCallback(
+    (value: CalendarDay) =>
+      new Promise<CalendarDay | undefined>((resolve) => {
+        setRequest({ id: nextId.current++, kind: "date", value, resolve });
+      }),
+    [],
+  );
+  const pickTime = useCallback(
+    (value: ClockTime) =>
+      new Promise<ClockTime | undefined>((resolve) => {
+        setRequest({ id: nextId.current++, kind: "time", value, resolve });
       }),
     [],
   );
@@ -73,43 +71,35 @@ function usePicker() {
   const pending = useRef(request);
   pending.current = request;
   useEffect(() => () => pending.current?.resolve(undefined), []);
-  return { request, open, done: () => setRequest(undefined) };
+  return { request, pickDay, pickTime, done: () => setRequest(undefined) };
 }
 
 function PickerDialog({ request, onDone }: { request: PickerRequest; onDone: () => void }) {
-  const confirmed = useRef<string | undefined>(undefined);
-  const isDate = request.kind === "date";
   // The latest date is exactly 365 × 24 hours from now.
-  const [latest] = useState(() => datePart(DateTime.now().addDays(365)));
-  return (
-    <IonModal
-      isOpen
-      className="app-dialog expense-form__picker"
-      aria-label={isDate ? "اختر تاريخ المصروف" : "اختر وقت المصروف"}
-      onDidDismiss={(event) => {
-        onDone();
-        request.resolve(event.detail.role === "datetime-confirm" ? confirmed.current : undefined);
-      }}
-    >
-      <IonDatetime
-        presentation={request.kind}
+  const [latest] = useState(() => dayOf(DateTime.now().addDays(365)));
+  if (request.kind === "date") {
+    return (
+      <DatePickerDialog
+        title="اختر تاريخ المصروف"
         value={request.value}
-        min={isDate ? firstPickableDate : undefined}
-        max={isDate ? latest : undefined}
-        locale="ar-u-nu-latn"
-        hourCycle="h23"
-        showDefaultTitle
-        showDefaultButtons
-        cancelText="إلغاء"
-        doneText="تم"
-        onIonChange={(event) => {
-          const value = event.detail.value;
-          confirmed.current = typeof value === "string" ? value : undefined;
+        first={firstPickableDay}
+        last={latest}
+        onClosed={(day) => {
+          onDone();
+          request.resolve(day);
         }}
-      >
-        <span slot="title">{isDate ? "اختر تاريخ المصروف" : "اختر وقت المصروف"}</span>
-      </IonDatetime>
-    </IonModal>
+      />
+    );
+  }
+  return (
+    <TimePickerDialog
+      title="اختر وقت المصروف"
+      value={request.value}
+      onClosed={(time) => {
+        onDone();
+        request.resolve(time);
+      }}
+    />
   );
 }
 
@@ -125,12 +115,13 @@ function isPlainEnter(event: KeyboardEvent): boolean {
   );
 }
 
-function SectionLabel({ icon, label }: { icon: string; label: string }) {
+/** The label above a field; the field takes its name from it (`aria-labelledby`). */
+function FieldLabel({ id, icon, label }: { id: string; icon: string; label: string }) {
   return (
-    <h3 className="expense-form__label">
+    <span id={id} className="expense-form__label">
       <IonIcon icon={icon} aria-hidden="true" />
       <span>{label}</span>
-    </h3>
+    </span>
   );
 }
 
@@ -163,6 +154,14 @@ export function AddExpenseScreen({ expense }: AddExpenseScreenProps) {
     note?: string;
   }>({});
   const picker = usePicker();
+  const labelPrefix = useId();
+  const labelIds = {
+    amount: `${labelPrefix}-amount`,
+    title: `${labelPrefix}-title`,
+    category: `${labelPrefix}-category`,
+    date: `${labelPrefix}-date`,
+    note: `${labelPrefix}-note`,
+  };
 
   const amountInput = useRef<HTMLIonInputElement>(null);
   const titleInput = useRef<HTMLIonInputElement>(null);
@@ -185,25 +184,12 @@ export function AddExpenseScreen({ expense }: AddExpenseScreenProps) {
   }, []);
 
   const pickDateTime = async () => {
-    const date = await picker.open("date", pickerText(selectedDateTime));
-    if (date === undefined || !isShown()) return;
-    const time = await picker.open(
-      "time",
-      `${date.slice(0, 10)}${pickerText(selectedDateTime).slice(10)}`,
-    );
+    const day = await picker.pickDay(dayOf(selectedDateTime));
+    if (day === undefined || !isShown()) return;
+    const local = selectedDateTime.toLocal();
+    const time = await picker.pickTime({ hour: local.hour, minute: local.minute });
     if (time === undefined || !isShown()) return;
-    const day = /^(\d{4})-(\d{2})-(\d{2})/.exec(date);
-    const clock = /(\d{2}):(\d{2})/.exec(time.includes("T") ? time.slice(time.indexOf("T")) : time);
-    if (!day || !clock) return;
-    setSelectedDateTime(
-      DateTime.local(
-        Number(day[1]),
-        Number(day[2]),
-        Number(day[3]),
-        Number(clock[1]),
-        Number(clock[2]),
-      ),
-    );
+    setSelectedDateTime(DateTime.local(day.year, day.month, day.day, time.hour, time.minute));
   };
 
   const saveExpense = async () => {
@@ -276,12 +262,12 @@ export function AddExpenseScreen({ expense }: AddExpenseScreenProps) {
             </div>
           )}
           <section className="expense-form__section">
-            <SectionLabel icon={cashOutline} label="المبلغ" />
+            <FieldLabel id={labelIds.amount} icon={cashOutline} label="المبلغ" />
             <IonInput
               ref={amountInput}
               className={fieldClassName(errors.amount, "expense-form__amount")}
               fill="outline"
-              aria-label="المبلغ"
+              aria-labelledby={labelIds.amount}
               placeholder="0.00"
               inputmode="decimal"
               enterkeyhint="next"
@@ -306,12 +292,12 @@ export function AddExpenseScreen({ expense }: AddExpenseScreenProps) {
           </section>
 
           <section className="expense-form__section">
-            <SectionLabel icon={pricetagOutline} label="اسم المصروف" />
+            <FieldLabel id={labelIds.title} icon={pricetagOutline} label="اسم المصروف" />
             <IonInput
               ref={titleInput}
               className={fieldClassName(errors.title)}
               fill="outline"
-              aria-label="اسم المصروف"
+              aria-labelledby={labelIds.title}
               placeholder="مثال: طعام، مواصلات، شراء كتب"
               maxlength={unitCap(ExpenseLimits.title)}
               enterkeyhint="next"
@@ -327,11 +313,11 @@ export function AddExpenseScreen({ expense }: AddExpenseScreenProps) {
           </section>
 
           <section className="expense-form__section">
-            <SectionLabel icon={shapesOutline} label="التصنيف" />
+            <FieldLabel id={labelIds.category} icon={shapesOutline} label="التصنيف" />
             <div
               className="expense-form__chips"
               role="radiogroup"
-              aria-label="التصنيف"
+              aria-labelledby={labelIds.category}
               onKeyDown={onRadioGroupKeyDown}
             >
               {categoryNames.map((name, index) => (
@@ -357,7 +343,7 @@ export function AddExpenseScreen({ expense }: AddExpenseScreenProps) {
           </section>
 
           <section className="expense-form__section">
-            <SectionLabel icon={calendarOutline} label="التاريخ والوقت" />
+            <FieldLabel id={labelIds.date} icon={calendarOutline} label="التاريخ والوقت" />
             <button
               type="button"
               className="expense-form__date"
@@ -371,12 +357,12 @@ export function AddExpenseScreen({ expense }: AddExpenseScreenProps) {
           </section>
 
           <section className="expense-form__section">
-            <SectionLabel icon={documentTextOutline} label="ملاحظة (اختياري)" />
+            <FieldLabel id={labelIds.note} icon={documentTextOutline} label="ملاحظة (اختياري)" />
             <IonTextarea
               ref={noteInput}
               className={fieldClassName(errors.note)}
               fill="outline"
-              aria-label="ملاحظة (اختياري)"
+              aria-labelledby={labelIds.note}
               placeholder="تفاصيل إضافية عن المصروف"
               rows={2}
               maxlength={unitCap(ExpenseLimits.note)}

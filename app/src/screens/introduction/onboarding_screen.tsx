@@ -88,7 +88,7 @@ const onboardingPages: readonly OnboardingPageData[] = [
     features: [
       {
         icon: wifiOffIcon,
-        title: "يعمل دون إنترنت (Offline-First)",
+        title: "يعمل دون إنترنت",
         description: "سجّل وتصفح مصروفاتك في أي وقت حتى دون اتصال بالشبكة.",
       },
       {

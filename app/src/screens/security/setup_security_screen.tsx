@@ -164,7 +164,10 @@ export function SetupSecurityScreen({ isChangingPin = false }: { isChangingPin?:
           <h3 className="app-text-title-small setup-security__section">1. رمز PIN (4 أرقام)</h3>
           {pinField("رمز PIN", pin, setPin, errors.pin, true)}
 
-          <h3 className="app-text-title-small setup-security__section">تأكيد رمز PIN</h3>
+          {/* A field's label, under the section's heading above it. */}
+          <span className="app-text-title-small setup-security__section" aria-hidden="true">
+            تأكيد رمز PIN
+          </span>
           {pinField("تأكيد رمز PIN", confirmation, setConfirmation, errors.confirmation, false)}
 
           <h3 className="app-text-title-small setup-security__section">

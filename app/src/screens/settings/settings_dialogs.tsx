@@ -35,6 +35,7 @@ import {
 import { BackupLimitError } from "../../providers/expense_provider";
 import type { ThemeMode } from "../../providers/settings_provider";
 import { digitsOnly } from "../../utils/digits";
+import { readableError } from "../../utils/user_messages";
 import { AppDialog, ConfirmDialog, useDialogControl } from "../../widgets/dialog_frame";
 import { fieldClassName } from "../../widgets/field_state";
 import { onActingRadioGroupKeyDown, radioTabIndex } from "../../widgets/radio_group";
@@ -128,11 +129,11 @@ export function ServerUrlDialog({ onClosed, isScreenShown }: SettingsDialogProps
       }
     >
       <p className="app-text-body-medium">
-        يمكنك تعديل رابط الـ API للاتصال بالخادم المحلي أو خادم الاستضافة:
+        يمكنك تعديل رابط الخادم للاتصال بخادم محلي أو بخادم الاستضافة:
       </p>
       <IonInput
         fill="outline"
-        label="رابط الخادم (Base URL)"
+        label="رابط الخادم"
         labelPlacement="floating"
         className="settings-url-field"
         type="url"
@@ -365,7 +366,8 @@ export function LogoutEverywhereDialog({ onClosed, isScreenShown }: SettingsDial
     const done = await auth.logoutEverywhere();
     if (!isScreenShown()) return;
     if (done) showSnackBar("تم تسجيل الخروج من جميع الأجهزة");
-    else if (auth.errorMessage !== undefined) showSnackBar(auth.errorMessage, "error");
+    else if (auth.errorMessage !== undefined)
+      showSnackBar(readableError(auth.errorMessage), "error");
   };
   return (
     <ConfirmDialog

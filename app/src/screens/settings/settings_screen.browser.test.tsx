@@ -87,8 +87,8 @@ async function pinLock(holders: AppHolders) {
 describe("server address dialog", () => {
   it("does nothing for a blank address; saves a trimmed one, uses it and shows it", async () => {
     const { store, api } = await mountSettings();
-    await expect.element(row("خادم المزامنة (API URL)")).toHaveTextContent(originalBaseUrl);
-    await row("خادم المزامنة (API URL)").click();
+    await expect.element(row("خادم المزامنة")).toHaveTextContent(originalBaseUrl);
+    await row("خادم المزامنة").click();
     const field = dialog().getByRole("textbox");
     await expect.element(field).toHaveValue(originalBaseUrl);
     await field.fill("   ");
@@ -103,9 +103,7 @@ describe("server address dialog", () => {
     expect(api.endpoints.baseUrl).toBe("http://10.0.0.7:8080/api/");
     expect(api.endpoints.login).toBe("http://10.0.0.7:8080/api//api/v1/auth/login");
     expect(store.durableSnapshot()[StorageKeys.customBaseUrl]).toBe("http://10.0.0.7:8080/api/");
-    await expect
-      .element(row("خادم المزامنة (API URL)"))
-      .toHaveTextContent("http://10.0.0.7:8080/api/");
+    await expect.element(row("خادم المزامنة")).toHaveTextContent("http://10.0.0.7:8080/api/");
   });
 });
 
@@ -377,7 +375,7 @@ describe("backup and data", () => {
 describe("footer", () => {
   it("shows the name and the version lines", async () => {
     await mountSettings();
-    await expect.element(page.getByText("زيفارو | Zivaro")).toBeVisible();
-    await expect.element(page.getByText("الإصدار 2.0.0 (Build 2) • زيفارو")).toBeVisible();
+    await expect.element(page.getByText("زيفارو", { exact: true })).toBeVisible();
+    await expect.element(page.getByText("الإصدار 2.0.0 (رقم البناء 2)")).toBeVisible();
   });
 });

@@ -172,9 +172,9 @@ export function SettingsScreen() {
           </SettingsCard>
 
           <footer className="settings-screen__footer">
-            <p className="app-text-title-medium settings-screen__app-name">زيفارو | Zivaro</p>
+            <p className="app-text-title-medium settings-screen__app-name">زيفارو</p>
             <p className="app-text-body-small">
-              {`الإصدار ${appVersionName} (Build ${appVersionCode}) • زيفارو`}
+              {`الإصدار ${appVersionName} (رقم البناء ${appVersionCode})`}
             </p>
           </footer>
         </div>
@@ -298,7 +298,7 @@ function AccountCard({ openDialog }: { openDialog: OpenDialog }) {
       )}
       <SettingsRow
         icon={serverOutline}
-        title="خادم المزامنة (API URL)"
+        title="خادم المزامنة"
         subtitle={serverAddress === "" ? "لم يُحدَّد خادم بعد" : serverAddress}
         subtitleOneLine
         chevron

@@ -1,0 +1,311 @@
+// The app's own date and time pickers: every name a screen reader speaks is ours, in Arabic.
+import { IonButton, IonIcon } from "@ionic/react";
+import { chevronBack, chevronForward } from "ionicons/icons";
+import { type KeyboardEvent, type ReactNode, useEffect, useId, useRef, useState } from "react";
+import {
+  addCalendarDays,
+  addCalendarMonths,
+  type CalendarDay,
+  clampDay,
+  compareDays,
+  monthWeeks,
+  sameDay,
+  weekdayIndex,
+  weekdayNames,
+} from "../utils/calendar";
+import { arabicMonthName } from "../utils/helpers";
+import { AppDialog, useDialogControl } from "./dialog_frame";
+import "./date_time_picker.css";
+
+export const pickerTexts = {
+  previousMonth: "الشهر السابق",
+  nextMonth: "الشهر التالي",
+  hour: "الساعة",
+  minute: "الدقيقة",
+  cancel: "إلغاء",
+  done: "تم",
+} as const;
+
+/** "الأحد 5 يناير 2025": what a day's button is called. */
+export function dayName(day: CalendarDay): string {
+  return `${weekdayNames[weekdayIndex(day)]} ${day.day} ${arabicMonthName(day.month)} ${day.year}`;
+}
+
+const pad2 = (n: number) => String(n).padStart(2, "0");
+
+/** The column heads; each column's full name is its `abbr`. */
+const shortWeekdayNames = ["سبت", "أحد", "اثنين", "ثلاثاء", "أربعاء", "خميس", "جمعة"] as const;
+
+/** "2025-01-05" for the fifth of January 2025. */
+export function dayText(day: CalendarDay): string {
+  return `${String(day.year).padStart(4, "0")}-${pad2(day.month)}-${pad2(day.day)}`;
+}
+
+/** The day a "YYYY-MM-DD…" text begins with. */
+export function parseDayText(text: string): CalendarDay | undefined {
+  const match = /^(\d{4})-(\d{2})-(\d{2})/.exec(text);
+  if (!match) return undefined;
+  return { year: Number(match[1]), month: Number(match[2]), day: Number(match[3]) };
+}
+
+interface PickerFrameProps {
+  title: string;
+  /** True when "تم" closed it; false for cancel, a tap outside or the back. */
+  onClosed: (confirmed: boolean) => void;
+  onShown?: () => void;
+  children: ReactNode;
+}
+
+/** The dialog around a picker: its title, the picker, cancel and done. */
+function PickerFrame({ title, onClosed, onShown, children }: PickerFrameProps) {
+  const control = useDialogControl();
+  const confirmed = useRef(false);
+  return (
+    <AppDialog
+      control={control}
+      title={title}
+      className="picker-dialog"
+      onShown={onShown}
+      onClosed={() => onClosed(confirmed.current)}
+      actions={
+        <>
+          <IonButton fill="clear" onClick={control.close}>
+            {pickerTexts.cancel}
+          </IonButton>
+          <IonButton
+            fill="clear"
+            onClick={() => {
+              confirmed.current = true;
+              control.close();
+            }}
+          >
+            {pickerTexts.done}
+          </IonButton>
+        </>
+      }
+    >
+      {children}
+    </AppDialog>
+  );
+}
+
+export interface DatePickerDialogProps {
+  title: string;
+  value: CalendarDay;
+  first: CalendarDay;
+  last: CalendarDay;
+  /** The chosen day after "تم"; undefined when the dialog was left otherwise. */
+  onClosed: (value: CalendarDay | undefined) => void;
+  /** Today, marked in the grid; tests pass a fixed one. */
+  today?: CalendarDay;
+}
+
+/** A month grid, Saturday first, with the months before and after; one day is chosen. */
+export function DatePickerDialog({
+  title,
+  value,
+  first,
+  last,
+  onClosed,
+  today = todayOf(new Date()),
+}: DatePickerDialogProps) {
+  const [chosen, setChosen] = useState(() => clampDay(value, first, last));
+  const [focused, setFocused] = useState(chosen);
+  const moveFocus = useRef(false);
+  const grid = useRef<HTMLTableElement>(null);
+  const monthId = useId();
+
+  const shown = { year: focused.year, month: focused.month };
+  const firstOfShown = { ...shown, day: 1 };
+  const canGoBack = compareDays(addCalendarDays(firstOfShown, -1), first) >= 0;
+  const canGoOn = compareDays(addCalendarMonths(firstOfShown, 1), last) <= 0;
+
+  const focusDay = (day: CalendarDay) => {
+    moveFocus.current = true;
+    setFocused(clampDay(day, first, last));
+  };
+
+  useEffect(() => {
+    if (!moveFocus.current) return;
+    moveFocus.current = false;
+    grid.current?.querySelector<HTMLButtonElement>('button[tabindex="0"]')?.focus();
+  });
+
+  const onKeyDown = (event: KeyboardEvent<HTMLTableElement>) => {
+    if (event.altKey || event.ctrlKey || event.metaKey) return;
+    const rtl = getComputedStyle(event.currentTarget).direction === "rtl";
+    const days: Record<string, number> = {
+      ArrowRight: rtl ? -1 : 1,
+      ArrowLeft: rtl ? 1 : -1,
+      ArrowDown: 7,
+      ArrowUp: -7,
+    };
+    let next: CalendarDay;
+    if (event.key in days) next = addCalendarDays(focused, days[event.key]);
+    else if (event.key === "PageDown") next = addCalendarMonths(focused, 1);
+    else if (event.key === "PageUp") next = addCalendarMonths(focused, -1);
+    else if (event.key === "Home") next = addCalendarDays(focused, -weekdayIndex(focused));
+    else if (event.key === "End") next = addCalendarDays(focused, 6 - weekdayIndex(focused));
+    else return;
+    event.preventDefault();
+    focusDay(next);
+  };
+
+  return (
+    <PickerFrame
+      title={title}
+      onShown={() =>
+        grid.current?.querySelector<HTMLButtonElement>('button[tabindex="0"]')?.focus()
+      }
+      onClosed={(confirmed) => onClosed(confirmed ? chosen : undefined)}
+    >
+      <div className="date-picker">
+        <div className="date-picker__header">
+          <IonButton
+            fill="clear"
+            shape="round"
+            className="date-picker__step"
+            aria-label={pickerTexts.previousMonth}
+            title={pickerTexts.previousMonth}
+            disabled={!canGoBack}
+            onClick={() => setFocused(clampDay(addCalendarMonths(focused, -1), first, last))}
+          >
+            <IonIcon slot="icon-only" icon={chevronBack} flipRtl aria-hidden="true" />
+          </IonButton>
+          <div id={monthId} className="date-picker__month" aria-live="polite">
+            {`${arabicMonthName(shown.month)} ${shown.year}`}
+          </div>
+          <IonButton
+            fill="clear"
+            shape="round"
+            className="date-picker__step"
+            aria-label={pickerTexts.nextMonth}
+            title={pickerTexts.nextMonth}
+            disabled={!canGoOn}
+            onClick={() => setFocused(clampDay(addCalendarMonths(focused, 1), first, last))}
+          >
+            <IonIcon slot="icon-only" icon={chevronForward} flipRtl aria-hidden="true" />
+          </IonButton>
+        </div>
+        <table
+          ref={grid}
+          className="date-picker__grid"
+          aria-labelledby={monthId}
+          onKeyDown={onKeyDown}
+        >
+          <thead>
+            <tr>
+              {weekdayNames.map((name, index) => (
+                <th key={name} scope="col" abbr={name}>
+                  {shortWeekdayNames[index]}
+                </th>
+              ))}
+            </tr>
+          </thead>
+          <tbody>
+            {monthWeeks(shown.year, shown.month).map((week) => (
+              <tr key={week.find((cell) => cell !== undefined)?.day}>
+                {week.map((day, index) => (
+                  // biome-ignore lint/suspicious/noArrayIndexKey: the seven cells of a week keep their places
+                  <td key={index}>
+                    {day && (
+                      <button
+                        type="button"
+                        className={`date-picker__day${sameDay(day, chosen) ? " date-picker__day--chosen" : ""}${sameDay(day, today) ? " date-picker__day--today" : ""}`}
+                        aria-label={dayName(day)}
+                        aria-pressed={sameDay(day, chosen)}
+                        aria-current={sameDay(day, today) ? "date" : undefined}
+                        tabIndex={sameDay(day, focused) ? 0 : -1}
+                        disabled={compareDays(day, first) < 0 || compareDays(day, last) > 0}
+                        onClick={() => {
+                          setChosen(day);
+                          setFocused(day);
+                        }}
+                      >
+                        {day.day}
+                      </button>
+                    )}
+                  </td>
+                ))}
+              </tr>
+            ))}
+          </tbody>
+        </table>
+      </div>
+    </PickerFrame>
+  );
+}
+
+function todayOf(now: Date): CalendarDay {
+  return { year: now.getFullYear(), month: now.getMonth() + 1, day: now.getDate() };
+}
+
+export interface ClockTime {
+  readonly hour: number;
+  readonly minute: number;
+}
+
+export interface TimePickerDialogProps {
+  title: string;
+  value: ClockTime;
+  onClosed: (value: ClockTime | undefined) => void;
+}
+
+const hours = Array.from({ length: 24 }, (_, hour) => hour);
+const minutes = Array.from({ length: 60 }, (_, minute) => minute);
+
+/** Hour and minute, each a native list (the phone shows its own wheel), read as 14:30. */
+export function TimePickerDialog({ title, value, onClosed }: TimePickerDialogProps) {
+  const [time, setTime] = useState(value);
+  const hour = useRef<HTMLSelectElement>(null);
+  const hourId = useId();
+  const minuteId = useId();
+  return (
+    <PickerFrame
+      title={title}
+      onShown={() => hour.current?.focus()}
+      onClosed={(confirmed) => onClosed(confirmed ? time : undefined)}
+    >
+      <div className="time-picker" dir="ltr">
+        <div className="time-picker__field">
+          <label htmlFor={hourId} className="time-picker__label">
+            {pickerTexts.hour}
+          </label>
+          <select
+            ref={hour}
+            id={hourId}
+            className="time-picker__select"
+            value={time.hour}
+            onChange={(event) => setTime({ ...time, hour: Number(event.target.value) })}
+          >
+            {hours.map((h) => (
+              <option key={h} value={h}>
+                {pad2(h)}
+              </option>
+            ))}
+          </select>
+        </div>
+        <span className="time-picker__colon" aria-hidden="true">
+          :
+        </span>
+        <div className="time-picker__field">
+          <label htmlFor={minuteId} className="time-picker__label">
+            {pickerTexts.minute}
+          </label>
+          <select
+            id={minuteId}
+            className="time-picker__select"
+            value={time.minute}
+            onChange={(event) => setTime({ ...time, minute: Number(event.target.value) })}
+          >
+            {minutes.map((m) => (
+              <option key={m} value={m}>
+                {pad2(m)}
+              </option>
+            ))}
+          </select>
+        </div>
+      </div>
+    </PickerFrame>
+  );
+}
