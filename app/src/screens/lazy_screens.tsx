@@ -4,6 +4,8 @@ import { type ComponentType, lazy, Suspense } from "react";
 // Screens that are not on the first frame load on first use, so the app starts on less code.
 // `prefetchScreens` fetches them once the shell is up, so the first open does not wait either.
 const loaders = {
+  expenses: () => import("./expenses/expenses_screen"),
+  analytics: () => import("./analytics/analytics_screen"),
   addExpense: () => import("./expense_form/add_expense_screen"),
   settings: () => import("./settings/settings_screen"),
   notifications: () => import("./notifications/notifications_screen"),
@@ -31,6 +33,10 @@ function deferred<P extends object>(load: () => Promise<ComponentType<P>>): Comp
   };
 }
 
+export const LazyExpensesScreen = deferred(async () => (await loaders.expenses()).ExpensesScreen);
+export const LazyAnalyticsScreen = deferred(
+  async () => (await loaders.analytics()).AnalyticsScreen,
+);
 export const LazyAddExpenseScreen = deferred(
   async () => (await loaders.addExpense()).AddExpenseScreen,
 );

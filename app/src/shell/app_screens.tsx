@@ -1,8 +1,8 @@
 import { useNavigation } from "../navigation/navigator";
-import { AnalyticsScreen } from "../screens/analytics/analytics_screen";
-import { ExpensesScreen } from "../screens/expenses/expenses_screen";
 import { HomeScreen } from "../screens/home/home_screen";
 import {
+  LazyAnalyticsScreen as AnalyticsScreen,
+  LazyExpensesScreen as ExpensesScreen,
   LazyNotificationsScreen as NotificationsScreen,
   LazyOnboardingScreen as OnboardingScreen,
   LazySettingsScreen as SettingsScreen,

@@ -39,11 +39,17 @@ export function shellTabs(screens: {
 }
 
 /**
- * The tab frame. All screens are made with the shell and stay mounted, so each keeps its
- * search text, scroll position and chosen period; only the selected one is shown.
+ * The tab frame. A screen is made when its tab is first shown and then stays mounted, so each
+ * keeps its search text, scroll position and chosen period; only the selected one is shown. The
+ * start pays for the first tab alone.
  */
 export function MainShell({ tabs }: { tabs: ShellTab[] }) {
   const [selected, setSelected] = useState(0);
+  const [shown, setShown] = useState<ReadonlySet<number>>(() => new Set([0]));
+  const select = (index: number) => {
+    setSelected(index);
+    setShown((before) => (before.has(index) ? before : new Set([...before, index])));
+  };
   const { updates, urlOpener } = useServices();
   useEffect(() => {
     const timer = setTimeout(prefetchScreens, 1000);
@@ -62,7 +68,7 @@ export function MainShell({ tabs }: { tabs: ShellTab[] }) {
               hidden={index !== selected}
               aria-label={tab.label}
             >
-              <Screen />
+              {shown.has(index) && <Screen />}
             </div>
           );
         })}
@@ -77,7 +83,7 @@ export function MainShell({ tabs }: { tabs: ShellTab[] }) {
               // keeps it from navigating, and the toolkit's tab bar sees no route to restore.
               href=""
               selected={index === selected}
-              onClick={() => setSelected(index)}
+              onClick={() => select(index)}
             >
               <IonIcon aria-hidden="true" icon={index === selected ? tab.selectedIcon : tab.icon} />
               <IonLabel>{tab.label}</IonLabel>
