@@ -21,6 +21,8 @@ export interface ColorRoles {
   readonly onError: string;
   /** Error as a fill under on-error text (a destructive button, a badge): deep enough to read. */
   readonly errorFill: string;
+  /** Error as the colour of text on the look's surfaces, where error itself is too dim. */
+  readonly errorText: string;
   readonly surface: string;
   readonly onSurface: string;
   readonly primaryContainer: string;
@@ -98,12 +100,13 @@ const lightColors: ColorRoles = {
   brightness: "light",
   primary: "#2563EB",
   onPrimary: "#FFFFFF",
-  primaryText: "#2563EB",
+  primaryText: "#1D4ED8",
   secondary: "#10B981",
   onSecondary: "#FFFFFF",
   error: "#EF4444",
   onError: "#FFFFFF",
   errorFill: "#DC2626",
+  errorText: "#DC2626",
   surface: "#FFFFFF",
   onSurface: "#0F172A",
   primaryContainer: "#DBEAFE",
@@ -128,6 +131,7 @@ const darkColors: ColorRoles = {
   error: "#EF4444",
   onError: "#FFFFFF",
   errorFill: "#DC2626",
+  errorText: "#F87171",
   surface: "#1E293B",
   onSurface: "#F8FAFC",
   primaryContainer: "#334155",
@@ -175,13 +179,15 @@ function buildTheme(colors: ColorRoles, screenBackground: string): AppThemeData 
         border: colors.outlineVariant,
         focusedBorder: colors.primary,
         errorBorder: colors.error,
-        hintColor: withOpacity(colors.onSurfaceVariant, 0.7),
+        // Placeholders are text too: full strength, so they read on the field's fill.
+        hintColor: colors.onSurfaceVariant,
         hintStyle: "bodyMedium",
       },
       navigationBar: {
         background: colors.surface,
         indicator: colors.primaryContainer,
-        selected: colors.primary,
+        // The selected label is text: primary's text tone, which reads on the bar in both looks.
+        selected: colors.primaryText,
         unselected: colors.onSurfaceVariant,
         labelStyle: "labelMedium",
         height: 64,

@@ -1,4 +1,6 @@
 import { DateTime } from "../models/date_time";
+import { withOpacity } from "../theme/app_theme";
+import { composite, readableTone } from "../theme/contrast";
 import { AppIcons } from "./icons";
 
 // ---- category table ----
@@ -46,9 +48,42 @@ export function getCategoryColor(category: string): string {
   return categoryColors.get(category) ?? unknownCategoryColor;
 }
 
+/**
+ * The category's colour as the colour of its name on `background`: a darker (or, on a dark
+ * background, lighter) tone of the same hue that reads as text. The colour itself stays for
+ * what only marks the category: icons, chips, the chart.
+ */
+export function getCategoryTextColor(category: string, background: string): string {
+  return readableTone(getCategoryColor(category), background);
+}
+
 /** The category's icon (an SVG data URL for `IonIcon`); the shapes icon for any other name. */
 export function getCategoryIcon(category: string): string {
   return categoryIcons.get(category) ?? AppIcons.category;
+}
+
+// ---- budget status ----
+
+/** Material's green, amber 700 and red 600: below 70 %, below 90 %, and from 90 % on. */
+export const budgetStatusColors = {
+  good: "#4CAF50",
+  warning: "#FFA000",
+  over: "#E53935",
+} as const;
+
+/** The status colour, decided on the unrounded percent (69.6 % is still green). */
+export function budgetStatusColor(percent: number): string {
+  if (percent < 70) return budgetStatusColors.good;
+  if (percent < 90) return budgetStatusColors.warning;
+  return budgetStatusColors.over;
+}
+
+/** How strong the status colour tints the percent tag behind its text. */
+const tagTint = 0.14;
+
+/** The percent's colour: the status colour's tone that reads on the tag's tint of it. */
+export function budgetTagTextColor(status: string, surface: string): string {
+  return readableTone(status, composite(withOpacity(status, tagTint), surface));
 }
 
 // ---- formatters ----

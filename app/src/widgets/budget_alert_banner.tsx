@@ -3,7 +3,7 @@ import { close, warning } from "ionicons/icons";
 import type { CSSProperties } from "react";
 import { useBudgetAlerts } from "../app_scope";
 import { budgetAlertTexts } from "../core/budget/budget_texts";
-import { budgetStatusColors } from "./budget_card";
+import { budgetStatusColors } from "../utils/helpers";
 import "./budget_alert_banner.css";
 
 /**

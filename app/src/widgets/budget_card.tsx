@@ -2,22 +2,9 @@ import { IonButton, IonIcon } from "@ionic/react";
 import { discOutline, pieChart } from "ionicons/icons";
 import type { CSSProperties } from "react";
 import { useExpenses, useSettings } from "../app_scope";
-import { formatAmount } from "../utils/helpers";
+import { useTheme } from "../theme/use_app_theme";
+import { budgetStatusColor, budgetTagTextColor, formatAmount } from "../utils/helpers";
 import "./budget_card.css";
-
-/** Material's green, amber 700 and red 600: below 70 %, below 90 %, and from 90 % on. */
-export const budgetStatusColors = {
-  good: "#4CAF50",
-  warning: "#FFA000",
-  over: "#E53935",
-} as const;
-
-/** The status colour, decided on the unrounded percent (69.6 % is still green). */
-export function budgetStatusColor(percent: number): string {
-  if (percent < 70) return budgetStatusColors.good;
-  if (percent < 90) return budgetStatusColors.warning;
-  return budgetStatusColors.over;
-}
 
 /** Percent rounded half away from zero, uncapped: twice the budget is 200. */
 function roundedPercent(percent: number): number {
@@ -33,6 +20,7 @@ export interface BudgetCardProps {
 export function BudgetCard({ onSetBudget }: BudgetCardProps) {
   const { currency, monthlyBudget } = useSettings();
   const spent = useExpenses().monthTotal;
+  const { surface } = useTheme().colors;
 
   if (monthlyBudget === undefined || !(monthlyBudget > 0)) {
     return (
@@ -53,7 +41,11 @@ export function BudgetCard({ onSetBudget }: BudgetCardProps) {
   const remaining = monthlyBudget - spent;
   const over = remaining < 0;
   const fill = Math.min(Math.max(spent / monthlyBudget, 0), 1);
-  const style = { "--budget-status-color": budgetStatusColor(percent) } as CSSProperties;
+  const status = budgetStatusColor(percent);
+  const style = {
+    "--budget-status-color": status,
+    "--budget-status-text": budgetTagTextColor(status, surface),
+  } as CSSProperties;
   return (
     <div className={`budget-card${over ? " budget-card--over" : ""}`} style={style}>
       <div className="budget-card__header">

@@ -79,7 +79,8 @@ describe("ExpenseCard", () => {
     );
     const category = screen.container.querySelector(".expense-card__category") as HTMLElement;
     expect(category.textContent).toBe("طعام ");
-    expect(getComputedStyle(category).color).toBe("rgb(158, 158, 158)");
+    // The grey's darker tone, so the name reads on the card.
+    expect(getComputedStyle(category).color).toBe("rgb(117, 117, 117)");
     const icon = screen.container.querySelector(".expense-card__icon") as HTMLElement & {
       icon: string;
     };
@@ -116,11 +117,11 @@ describe("ExpenseCard of a record the server refused", () => {
     );
     const line = screen.getByText(`لم تتم مزامنته: ${reason}`, { exact: true });
     await expect.element(line).toBeVisible();
-    expect(getComputedStyle(line.element()).color).toBe("rgb(239, 68, 68)");
+    expect(getComputedStyle(line.element()).color).toBe("rgb(220, 38, 38)");
     const refusal = screen.container.querySelector(".expense-card__refusal") as HTMLElement;
     const icon = refusal.querySelector("ion-icon") as HTMLElement & { icon: string };
     expect(icon.icon).toBe(alertCircleOutline);
-    expect(getComputedStyle(icon).color).toBe("rgb(239, 68, 68)");
+    expect(getComputedStyle(icon).color).toBe("rgb(220, 38, 38)");
     const root = screen.container as HTMLElement;
     expect(box(root, "refusal").top).toBeGreaterThanOrEqual(box(root, "subtitle").bottom);
     expect(box(root, "refusal").right).toBeLessThanOrEqual(box(root, "texts").right + 0.5);

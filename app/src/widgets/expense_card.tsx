@@ -1,11 +1,13 @@
 import { IonIcon, IonRippleEffect } from "@ionic/react";
 import { alertCircleOutline, trashOutline } from "ionicons/icons";
 import type { Expense } from "../models/expense";
+import { useTheme } from "../theme/use_app_theme";
 import {
   formatAmount,
   formatRelativeDate,
   getCategoryColor,
   getCategoryIcon,
+  getCategoryTextColor,
 } from "../utils/helpers";
 import "./widgets.css";
 
@@ -27,6 +29,7 @@ const refusedLinePrefix = "لم تتم مزامنته: ";
  */
 export function ExpenseCard({ expense, onTap, onDelete, currency }: ExpenseCardProps) {
   const color = getCategoryColor(expense.category);
+  const categoryText = getCategoryTextColor(expense.category, useTheme().colors.surface);
   const amount = formatAmount(expense.amount, currency);
   const when = formatRelativeDate(expense.dateTime);
   const refusal =
@@ -50,7 +53,7 @@ export function ExpenseCard({ expense, onTap, onDelete, currency }: ExpenseCardP
       <div className="expense-card__texts" aria-hidden="true">
         <div className="expense-card__title">{expense.title}</div>
         <div className="expense-card__subtitle">
-          <span className="expense-card__category" style={{ color }}>
+          <span className="expense-card__category" style={{ color: categoryText }}>
             {expense.category}
           </span>
           <span className="expense-card__date">{` • ${when}`}</span>

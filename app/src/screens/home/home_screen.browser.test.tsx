@@ -18,6 +18,8 @@ import {
   setupIonicForTests,
   TestAppFrame,
 } from "../../testing/app_test_kit";
+import { withOpacity } from "../../theme/app_theme";
+import { composite, contrastRatio } from "../../theme/contrast";
 import { formatDayMonth } from "../../utils/helpers";
 import { HomeScreen } from "./home_screen";
 
@@ -112,9 +114,14 @@ const rgb = {
   amber: "rgb(255, 160, 0)",
   red: "rgb(229, 57, 53)",
   error: "rgb(239, 68, 68)",
+  errorText: "rgb(220, 38, 38)",
   outline: "rgb(203, 213, 225)",
   onSurface: "rgb(15, 23, 42)",
 };
+
+/** "rgb(r, g, b)" as #RRGGBB. */
+const hexOf = (color: string) =>
+  `#${(color.match(/\d+/g) ?? []).map((channel) => Number(channel).toString(16).padStart(2, "0")).join("")}`;
 
 describe("BudgetCard on the home screen", () => {
   it.each([
@@ -133,7 +140,11 @@ describe("BudgetCard on the home screen", () => {
     const { screen } = await showHome([record("a", spent)], { budget: 1000 });
     const tagElement = screen.getByText(tag, { exact: true });
     await expect.element(tagElement).toBeVisible();
-    expect(getComputedStyle(tagElement.element()).color).toBe(color);
+    // The percent is text: a darker tone of the status colour, readable on the tag's tint.
+    const tagColor = getComputedStyle(tagElement.element()).color;
+    expect(tagColor).not.toBe(color);
+    const tint = composite(withOpacity(hexOf(color), 0.14), "#FFFFFF");
+    expect(contrastRatio(hexOf(tagColor), tint)).toBeGreaterThanOrEqual(4.5);
     const progress = screen.getByRole("progressbar", { name: "الميزانية الشهرية" });
     await expect.element(progress).toHaveAttribute("aria-valuenow", bar);
     const fill = progress.element().firstElementChild as HTMLElement;
@@ -143,7 +154,7 @@ describe("BudgetCard on the home screen", () => {
       .toBeVisible();
     const remaining = screen.getByText(footer);
     await expect.element(remaining).toBeVisible();
-    expect(getComputedStyle(remaining.element()).color).toBe(over ? rgb.error : rgb.onSurface);
+    expect(getComputedStyle(remaining.element()).color).toBe(over ? rgb.errorText : rgb.onSurface);
     const card = remaining.element().closest(".budget-card") as HTMLElement;
     expect(getComputedStyle(card).borderTopColor).toBe(over ? rgb.error : rgb.outline);
   });
