@@ -203,7 +203,7 @@ export class AppBench {
 
 export async function openTab(page: Page, name: string): Promise<void> {
   await page.getByRole("tab", { name }).click();
-  await page.getByRole("region", { name }).waitFor();
+  await page.getByRole("tabpanel", { name }).waitFor();
 }
 
 /** The in-page time (since the last input event) until `test` holds and a frame has followed. */
@@ -418,7 +418,10 @@ async function analyticsFigure(bench: AppBench, log: (line: string) => void): Pr
       try {
         const ready =
           size === 0 ? "لا توجد مصروفات مسجلة في هذه الفترة" : "توزيع المصروفات حسب التصنيف";
-        const test = `() => { const s = document.querySelector('section[aria-label="الإحصائيات"]'); return !!s && !s.hidden && s.textContent.includes(${JSON.stringify(ready)}); }`;
+        const test = `() => { const s = document.querySelector('[role=tabpanel][aria-label="الإحصائيات"]'); return !!s && !s.hidden && s.textContent.includes(${JSON.stringify(ready)}); }`;
+        // The other tabs are made unseen just after the first frame; a switch measures the tab
+        // the user finds then, not one asked for in the first half second.
+        await started.page.waitForTimeout(1_000);
         const t = await timedInput(started.page, test, () =>
           started.page.getByRole("tab", { name: "الإحصائيات" }).click(),
         );
@@ -455,7 +458,8 @@ async function saveFigure(bench: AppBench, log: (line: string) => void): Promise
       const save = async () => {
         const t = await timedInput(
           page,
-          `() => !document.querySelector('ion-input[aria-label="المبلغ"], [aria-label="المبلغ"]')`,
+          // The form's page is gone (its fields are named by labels, so no name is searched for).
+          `() => !document.querySelector(".expense-form-page")`,
           () => page.getByRole("button", { name: "حفظ المصروف" }).click(),
         );
         await amount.waitFor({ state: "detached" });
@@ -512,7 +516,7 @@ async function rowsFigure(bench: AppBench, log: (line: string) => void): Promise
   const { page } = started;
   try {
     await openTab(page, "المصروفات");
-    const region = page.getByRole("region", { name: "المصروفات" });
+    const region = page.getByRole("tabpanel", { name: "المصروفات" });
     const rows = region.getByRole("button", { name: "حذف" });
     await rows.first().waitFor();
     const box = await rows.first().boundingBox();

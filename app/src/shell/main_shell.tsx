@@ -41,7 +41,7 @@ export function shellTabs(screens: {
 /**
  * The tab frame. A screen is made when its tab is first shown and then stays mounted, so each
  * keeps its search text, scroll position and chosen period; only the selected one is shown. The
- * start pays for the first tab alone.
+ * start pays for the first tab alone; the others are made a little later, unseen.
  */
 export function MainShell({ tabs }: { tabs: ShellTab[] }) {
   const [selected, setSelected] = useState(0);
@@ -52,9 +52,15 @@ export function MainShell({ tabs }: { tabs: ShellTab[] }) {
   };
   const { updates, urlOpener } = useServices();
   useEffect(() => {
-    const timer = setTimeout(prefetchScreens, 1000);
-    return () => clearTimeout(timer);
-  }, []);
+    const prefetch = setTimeout(prefetchScreens, 300);
+    // Once the first frame is up, the other tabs are made in the background, so that the first
+    // switch to one does not wait for its code and its first drawing.
+    const makeAll = setTimeout(() => setShown(new Set(tabs.keys())), 600);
+    return () => {
+      clearTimeout(prefetch);
+      clearTimeout(makeAll);
+    };
+  }, [tabs]);
   return (
     <div className="app-shell ion-page">
       <div className="app-shell__screens">
