@@ -152,7 +152,8 @@ async function readServer(baseUrl: string, token: string): Promise<Map<string, S
       };
       rows.set(fields.id, { fields, deleted: item.is_deleted === true });
     }
-    if (answer.server_items.length === 0) return rows;
+    // Even an empty first answer may have missed a record changed while it was read.
+    if (answer.server_items.length === 0 && round > 0) return rows;
     after = answer.sync_time;
   }
   return rows;
