@@ -10,6 +10,7 @@ import {
   useRef,
   useState,
 } from "react";
+import { announcePageChange } from "./page_events";
 import {
   canTakeFocus,
   deepActiveElement,
@@ -116,6 +117,7 @@ export function NavigationHost({ children }: { children: ReactNode }) {
       const removed = stack.current.slice(index);
       focusAfterClose.current = { opener: removed[0].opener };
       commit(stack.current.slice(0, index));
+      announcePageChange({ kind: "closed", closed: removed.map((page) => page.handle) });
       for (const page of removed.reverse()) {
         page.mounted = false;
         page.resolve(page === entry ? result : undefined);
@@ -145,6 +147,7 @@ export function NavigationHost({ children }: { children: ReactNode }) {
             },
           };
           commit([...stack.current, entry]);
+          announcePageChange({ kind: "opened" });
           if (typeof history !== "undefined") {
             history.pushState({ [historyMarker]: stack.current.length }, "");
           }

@@ -9,6 +9,7 @@ import {
 } from "ionicons/icons";
 import { type ComponentType, useEffect, useState } from "react";
 import { useServices } from "../app_scope";
+import { announcePageChange } from "../navigation/page_events";
 import { prefetchScreens } from "../screens/lazy_screens";
 import { UpdateCheck } from "./update_check";
 import "./shell.css";
@@ -47,6 +48,7 @@ export function MainShell({ tabs }: { tabs: ShellTab[] }) {
   const [selected, setSelected] = useState(0);
   const [shown, setShown] = useState<ReadonlySet<number>>(() => new Set([0]));
   const select = (index: number) => {
+    if (index !== selected) announcePageChange({ kind: "tab" });
     setSelected(index);
     setShown((before) => (before.has(index) ? before : new Set([...before, index])));
   };

@@ -1,5 +1,5 @@
 import { IonApp } from "@ionic/react";
-import { type ReactNode, useEffect } from "react";
+import { type ReactNode, useEffect, useRef } from "react";
 import {
   type AppHolders,
   AppScope,
@@ -11,6 +11,8 @@ import {
 } from "../app_scope";
 import { useNotifier } from "../core/state/use_notifier";
 import { NavigationHost, useNavigation } from "../navigation/navigator";
+import { announcePageChange } from "../navigation/page_events";
+import { deepActiveElement, focusFirstHeading } from "../navigation/page_focus";
 import type { AppLifecycle } from "../platform/lifecycle";
 import { AppThemeContext, useAppTheme } from "../theme/use_app_theme";
 import { MainShell, type ShellTab } from "./main_shell";
@@ -52,11 +54,25 @@ function RootGate({ screens }: { screens: GateScreens }) {
   const gate = chooseGate(settings.hasSeenOnboarding, security.isLockEnabled, security.isUnlocked);
 
   useEffect(() => {
-    // While the lock is closed nothing but the lock screen may be reachable.
+    // While the lock is closed nothing but the lock screen may be reachable, nor anything said
+    // on the pages it covers.
     if (gate !== "lock") return;
     navigation.popAll();
     dismissAllOverlays();
+    announcePageChange({ kind: "opened" });
   }, [gate, navigation]);
+
+  // The control that had the focus went with the screen the gate left: the new screen takes it
+  // on its title.
+  const shownGate = useRef(gate);
+  useEffect(() => {
+    if (shownGate.current === gate) return;
+    shownGate.current = gate;
+    const frame = requestAnimationFrame(() => {
+      if (deepActiveElement() === undefined) focusFirstHeading(document.body);
+    });
+    return () => cancelAnimationFrame(frame);
+  }, [gate]);
 
   if (gate === "onboarding") return <>{screens.onboarding()}</>;
   if (gate === "lock") return <>{screens.lock()}</>;

@@ -75,7 +75,9 @@ describe("AppTheme", () => {
       "--app-text-body-medium-color": "#94A3B8",
     });
     expect(others["--ion-color-primary-rgb"]).toBe("37, 99, 235");
-    expect(others["--app-text-title-large-size"]).toBe("18px");
+    // In rem: a larger text size chosen by the user enlarges every role.
+    expect(others["--app-text-title-large-size"]).toBe("1.125rem");
+    expect(others["--app-text-label-small-size"]).toBe("0.625rem");
     expect(others["--app-text-title-large-weight"]).toBe("600");
     // Colours go to the animated group, which may only hold colour values.
     for (const [name, value] of Object.entries(colors)) {

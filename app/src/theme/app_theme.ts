@@ -1,6 +1,7 @@
 import {
   AppTypography,
   appFontFamily,
+  pxToRem,
   type TextTheme,
   textRoleSlug,
   textRoles,
@@ -355,7 +356,8 @@ export function themeCssVariables(theme: AppThemeData): ThemeVariables {
   for (const role of textRoles) {
     const style = theme.textTheme[role];
     const slug = textRoleSlug(role);
-    others[`--app-text-${slug}-size`] = `${style.fontSize}px`;
+    // In rem, so text follows the size the user chose for the browser or the system.
+    others[`--app-text-${slug}-size`] = pxToRem(style.fontSize);
     others[`--app-text-${slug}-weight`] = String(style.fontWeight);
     others[`--app-text-${slug}-line-height`] = String(style.lineHeight);
   }

@@ -54,6 +54,11 @@ const scale: Readonly<Record<TextRole, readonly [number, number, number, Tone]>>
 export const appFontFamily =
   'system-ui, -apple-system, "Segoe UI", "Noto Sans Arabic", "Noto Naskh Arabic", Roboto, Tahoma, "Noto Sans", sans-serif';
 
+/** CSS pixels at the default text size as rem, which grows with the user's chosen text size. */
+export function pxToRem(pixels: number): string {
+  return `${pixels / 16}rem`;
+}
+
 /** "titleLarge" -> "title-large", the form used in CSS class and variable names. */
 export function textRoleSlug(role: TextRole): string {
   return role.replace(/[A-Z]/g, (letter) => `-${letter.toLowerCase()}`);
@@ -87,7 +92,7 @@ export const AppTypography = {
   } {
     const [fontSize, fontWeight, lineHeight] = scale[role];
     return {
-      fontSize: `${fontSize}px`,
+      fontSize: pxToRem(fontSize),
       fontWeight,
       lineHeight,
       color: `var(--app-text-${textRoleSlug(role)}-color)`,

@@ -1,9 +1,10 @@
 import { IonButton, IonIcon } from "@ionic/react";
 import { close, warning } from "ionicons/icons";
 import type { CSSProperties } from "react";
-import { useBudgetAlerts } from "../app_scope";
+import { useBudgetAlerts, useSettings } from "../app_scope";
 import { budgetAlertTexts } from "../core/budget/budget_texts";
-import { budgetStatusColors } from "../utils/helpers";
+import { budgetStatusColors, formatAmount } from "../utils/helpers";
+import { TextWithAmount } from "./amount_text";
 import "./budget_alert_banner.css";
 
 /**
@@ -12,6 +13,7 @@ import "./budget_alert_banner.css";
  */
 export function BudgetAlertBanner() {
   const alerts = useBudgetAlerts();
+  const { currency } = useSettings();
   const banner = alerts.banner;
   if (!banner) return null;
   const color = banner.level === "error" ? "var(--app-color-error)" : budgetStatusColors.warning;
@@ -24,7 +26,15 @@ export function BudgetAlertBanner() {
       <IonIcon className="budget-alert__icon" icon={warning} aria-hidden="true" />
       <div className="budget-alert__texts">
         <div className="budget-alert__title app-text-title-small">{banner.title}</div>
-        <div className="budget-alert__message app-text-body-small">{banner.message}</div>
+        <div className="budget-alert__message app-text-body-small">
+          <TextWithAmount
+            text={banner.message}
+            amount={formatAmount(
+              banner.level === "error" ? banner.over : banner.remaining,
+              currency,
+            )}
+          />
+        </div>
       </div>
       <IonButton
         className="budget-alert__close"

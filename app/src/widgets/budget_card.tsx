@@ -3,7 +3,8 @@ import { discOutline, pieChart } from "ionicons/icons";
 import type { CSSProperties } from "react";
 import { useExpenses, useSettings } from "../app_scope";
 import { useTheme } from "../theme/use_app_theme";
-import { budgetStatusColor, budgetTagTextColor, formatAmount } from "../utils/helpers";
+import { budgetStatusColor, budgetTagTextColor } from "../utils/helpers";
+import { AmountText } from "./amount_text";
 import "./budget_card.css";
 
 /** Percent rounded half away from zero, uncapped: twice the budget is 200. */
@@ -64,11 +65,13 @@ export function BudgetCard({ onSetBudget }: BudgetCardProps) {
         <div className="budget-card__fill" style={{ width: `${fill * 100}%` }} />
       </div>
       <div className="budget-card__footer app-text-body-small">
-        <span className="budget-card__spent">{`تم صرف: ${formatAmount(spent, currency)}`}</span>
+        <span className="budget-card__spent">
+          {"تم صرف: "}
+          <AmountText amount={spent} currency={currency} />
+        </span>
         <span className={`budget-card__remaining${over ? " budget-card__remaining--over" : ""}`}>
-          {over
-            ? `تجاوزت بـ ${formatAmount(-remaining, currency)}`
-            : `متبقي: ${formatAmount(remaining, currency)}`}
+          {over ? "تجاوزت بـ " : "متبقي: "}
+          <AmountText amount={over ? -remaining : remaining} currency={currency} />
         </span>
       </div>
     </div>

@@ -44,7 +44,7 @@ describe("DatePickerDialog", () => {
     await expect.element(stepButton(pickerTexts.nextMonth)).toBeVisible();
     // Each column's short head, with the full name screen readers give as they move along it.
     await expect
-      .element(page.getByRole("columnheader", { name: "سبت" }))
+      .element(page.getByRole("columnheader", { name: "س", exact: true }))
       .toHaveAttribute("abbr", "السبت");
     await expect
       .element(page.getByRole("button", { name: "الاثنين 10 مارس 2025" }))

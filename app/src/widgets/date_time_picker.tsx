@@ -34,7 +34,7 @@ export function dayName(day: CalendarDay): string {
 const pad2 = (n: number) => String(n).padStart(2, "0");
 
 /** The column heads; each column's full name is its `abbr`. */
-const shortWeekdayNames = ["سبت", "أحد", "اثنين", "ثلاثاء", "أربعاء", "خميس", "جمعة"] as const;
+const shortWeekdayNames = ["س", "ح", "ن", "ث", "ر", "خ", "ج"] as const;
 
 /** "2025-01-05" for the fifth of January 2025. */
 export function dayText(day: CalendarDay): string {

@@ -9,6 +9,7 @@ import {
   getCategoryIcon,
   getCategoryTextColor,
 } from "../utils/helpers";
+import { ScaleDownLine } from "./scale_down_text";
 import "./widgets.css";
 
 export interface ExpenseCardProps {
@@ -51,11 +52,13 @@ export function ExpenseCard({ expense, onTap, onDelete, currency }: ExpenseCardP
         />
       </div>
       <div className="expense-card__texts" aria-hidden="true">
-        <div className="expense-card__title">{expense.title}</div>
+        <div className="expense-card__title" dir="auto">
+          {expense.title}
+        </div>
         <div className="expense-card__subtitle">
-          <span className="expense-card__category" style={{ color: categoryText }}>
+          <bdi className="expense-card__category" style={{ color: categoryText }}>
             {expense.category}
-          </span>
+          </bdi>
           <span className="expense-card__date">{` • ${when}`}</span>
         </div>
         {refusal !== undefined && (
@@ -70,8 +73,11 @@ export function ExpenseCard({ expense, onTap, onDelete, currency }: ExpenseCardP
         )}
       </div>
       <div className="expense-card__end">
+        {/* Whole: shrunk as a whole if even its own line is too narrow (a large text size). */}
         <div className="expense-card__amount" aria-hidden="true">
-          {amount}
+          <ScaleDownLine align="end">
+            <bdi dir="ltr">{amount}</bdi>
+          </ScaleDownLine>
         </div>
         {onDelete && (
           <button

@@ -1,6 +1,6 @@
 import { type RefObject, useEffect, useLayoutEffect, useRef, useState } from "react";
 import { themeTransitionMs } from "../theme/app_theme";
-import { formatAmount } from "../utils/helpers";
+import { AmountText } from "./amount_text";
 import { DonutChartPainter, donutRadius, donutSize, donutStrokeWidth } from "./donut_chart_painter";
 import { ScaleDownText } from "./scale_down_text";
 import "./pie_chart_widget.css";
@@ -136,7 +136,7 @@ function DonutChart({ categoryTotals, totalAmount, currency }: DonutProps) {
       >
         <span className="pie-chart__center-label">الإجمالي</span>
         <ScaleDownText className="pie-chart__center-total">
-          {formatAmount(totalAmount, currency)}
+          <AmountText amount={totalAmount} currency={currency} />
         </ScaleDownText>
       </div>
     </div>

@@ -1,15 +1,16 @@
-import { type ReactNode, useLayoutEffect, useRef, useState } from "react";
+import { type CSSProperties, type ReactNode, useLayoutEffect, useRef, useState } from "react";
 
 export interface ScaleDownTextProps {
   children: ReactNode;
   className?: string;
+  style?: CSSProperties;
 }
 
 /**
  * One line of text, centred, that shrinks as a whole when it is wider than the space it is
  * given and never grows beyond its own size. Amounts stay whole this way instead of being cut.
  */
-export function ScaleDownText({ children, className }: ScaleDownTextProps) {
+export function ScaleDownText({ children, className, style }: ScaleDownTextProps) {
   const box = useRef<HTMLDivElement>(null);
   const line = useRef<HTMLSpanElement>(null);
   const [scale, setScale] = useState(1);
@@ -35,7 +36,13 @@ export function ScaleDownText({ children, className }: ScaleDownTextProps) {
     <div
       ref={box}
       className={className}
-      style={{ display: "flex", justifyContent: "center", minWidth: 0, overflow: "visible" }}
+      style={{
+        display: "flex",
+        justifyContent: "center",
+        minWidth: 0,
+        overflow: "visible",
+        ...style,
+      }}
     >
       <span
         ref={line}
@@ -49,6 +56,34 @@ export function ScaleDownText({ children, className }: ScaleDownTextProps) {
       >
         {children}
       </span>
+    </div>
+  );
+}
+
+/**
+ * The same, kept at the start or the end side instead of centred: as wide as its text, at most
+ * as wide as its place, and shrunk as a whole past that.
+ */
+export function ScaleDownLine({
+  align,
+  className,
+  children,
+}: {
+  align: "start" | "end";
+  className?: string;
+  children: ReactNode;
+}) {
+  return (
+    <div
+      className={className}
+      style={{
+        display: "flex",
+        justifyContent: align === "start" ? "flex-start" : "flex-end",
+        minWidth: 0,
+        maxWidth: "100%",
+      }}
+    >
+      <ScaleDownText style={{ flex: "0 1 auto" }}>{children}</ScaleDownText>
     </div>
   );
 }

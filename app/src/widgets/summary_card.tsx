@@ -1,11 +1,11 @@
 import { IonIcon } from "@ionic/react";
 import type { CSSProperties, ReactNode } from "react";
-import { ScaleDownText } from "./scale_down_text";
+import { ScaleDownLine } from "./scale_down_text";
 import "./summary_card.css";
 
 export interface SummaryCardProps {
   title: string;
-  value: string;
+  value: ReactNode;
   subtitle?: string;
   /** An icon for `IonIcon`. */
   icon: string;
@@ -17,9 +17,9 @@ export interface SummaryCardProps {
 /** One line kept at the start side that shrinks instead of being cut. */
 function FitLine({ className, children }: { className: string; children: ReactNode }) {
   return (
-    <div className={`${className} summary-card__fit`}>
-      <ScaleDownText className="summary-card__fit-box">{children}</ScaleDownText>
-    </div>
+    <ScaleDownLine align="start" className={className}>
+      {children}
+    </ScaleDownLine>
   );
 }
 

@@ -260,7 +260,8 @@ describe("AnalyticsScreen", () => {
     expect(query(".analytics-details__total").textContent).toBe("2,000 FCFA");
     const items = queryAll(".analytics-details__item");
     expect(items.map((item) => item.textContent)).toEqual([
-      "كهرباء19 أغسطس 2025 - 14:00 • شهر يوليو1,200 FCFA",
+      // The note on a line of its own, laid out by its own direction.
+      "كهرباء19 أغسطس 2025 - 14:00شهر يوليو1,200 FCFA",
       "ماء4 أغسطس 2025 - 09:00800 FCFA",
     ]);
     const modal = query("ion-modal.analytics-details-sheet") as HTMLElement & {

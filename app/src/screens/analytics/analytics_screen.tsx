@@ -18,7 +18,7 @@ import {
   trendingDown,
   trendingUp,
 } from "ionicons/icons";
-import { useRef, useState } from "react";
+import { type ReactNode, useRef, useState } from "react";
 import { useExpenses, useSettings } from "../../app_scope";
 import {
   AnalyticsPeriod,
@@ -40,10 +40,11 @@ import {
 } from "../../core/analytics/analytics_period";
 import { DateTime } from "../../models/date_time";
 import type { Expense } from "../../models/expense";
-import { formatAmount, formatDate, getCategoryColor, getCategoryIcon } from "../../utils/helpers";
+import { formatDate, getCategoryColor, getCategoryIcon } from "../../utils/helpers";
+import { AmountText } from "../../widgets/amount_text";
 import { PieChartWidget } from "../../widgets/pie_chart_widget";
 import { onRadioGroupKeyDown, radioTabIndex } from "../../widgets/radio_group";
-import { ScaleDownText } from "../../widgets/scale_down_text";
+import { ScaleDownLine, ScaleDownText } from "../../widgets/scale_down_text";
 import "./analytics_screen.css";
 import { LoadingState } from "../../widgets/loading_state";
 import { ScreenTitle } from "../../widgets/page_top_bar";
@@ -332,7 +333,7 @@ interface InsightCardProps {
   icon: string;
   color: string;
   label: string;
-  value: string;
+  value: ReactNode;
 }
 
 function InsightCard({ kind, icon, color, label, value }: InsightCardProps) {
@@ -367,7 +368,7 @@ function InsightsRow({ summary, currency }: { summary: AnalyticsSummary; currenc
         icon={speedometerOutline}
         color="var(--app-color-primary)"
         label="المتوسط اليومي"
-        value={formatAmount(summary.dailyAverage, currency)}
+        value={<AmountText amount={summary.dailyAverage} currency={currency} />}
       />
       {topCategory && (
         <InsightCard
@@ -419,17 +420,23 @@ function CategoryList({
             <div className="analytics-category-row__main">
               <CategoryTile category={category} />
               <div className="analytics-category-row__texts">
-                <div className="analytics-category-row__name">{category}</div>
+                <div className="analytics-category-row__name" dir="auto">
+                  {category}
+                </div>
                 <div className="analytics-category-row__count">{`${records.length} عمليات`}</div>
               </div>
-              <div className="analytics-category-row__share">{shareText(share)}</div>
-              <div className="analytics-category-row__total">{formatAmount(total, currency)}</div>
-              <IonIcon
-                className="analytics-category-row__chevron"
-                icon={chevronForward}
-                flipRtl
-                aria-hidden="true"
-              />
+              <div className="analytics-category-row__figures">
+                <div className="analytics-category-row__share">{shareText(share)}</div>
+                <ScaleDownLine align="end" className="analytics-category-row__total">
+                  <AmountText amount={total} currency={currency} />
+                </ScaleDownLine>
+                <IonIcon
+                  className="analytics-category-row__chevron"
+                  icon={chevronForward}
+                  flipRtl
+                  aria-hidden="true"
+                />
+              </div>
             </div>
             <div className="analytics-share-bar">
               <div
@@ -468,12 +475,16 @@ function CategoryDetailsSheet({
       <div className="analytics-details__header">
         <CategoryTile category={category} />
         <div className="analytics-details__heading">
-          <h2 className="analytics-details__name">{category}</h2>
+          <h2 className="analytics-details__name" dir="auto">
+            {category}
+          </h2>
           <div className="analytics-details__summary">
             {`${expenses.length} فواتير مسجلة (${toDecimals(share, 1)}% من الفترة)`}
           </div>
         </div>
-        <div className="analytics-details__total">{formatAmount(total, currency)}</div>
+        <ScaleDownLine align="end" className="analytics-details__total">
+          <AmountText amount={total} currency={currency} />
+        </ScaleDownLine>
       </div>
       <hr className="app-divider" />
       <IonContent className="analytics-details__content">
@@ -481,15 +492,19 @@ function CategoryDetailsSheet({
           {expenses.map((expense) => (
             <li key={expense.id} className="analytics-details__item">
               <div className="analytics-details__texts">
-                <div className="analytics-details__title">{expense.title}</div>
-                <div className="analytics-details__date">
-                  {formatDate(expense.dateTime)}
-                  {expense.note ? ` • ${expense.note}` : ""}
+                <div className="analytics-details__title" dir="auto">
+                  {expense.title}
                 </div>
+                <div className="analytics-details__date">{formatDate(expense.dateTime)}</div>
+                {expense.note ? (
+                  <div className="analytics-details__note" dir="auto">
+                    {expense.note}
+                  </div>
+                ) : null}
               </div>
-              <div className="analytics-details__amount">
-                {formatAmount(expense.amount, currency)}
-              </div>
+              <ScaleDownLine align="end" className="analytics-details__amount">
+                <AmountText amount={expense.amount} currency={currency} />
+              </ScaleDownLine>
             </li>
           ))}
         </ul>

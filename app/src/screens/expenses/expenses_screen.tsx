@@ -194,6 +194,7 @@ export function ExpensesScreen() {
         <div className="expenses-screen__search">
           <IonInput
             fill="outline"
+            dir="auto"
             aria-label="ابحث بالاسم أو الملاحظة..."
             placeholder="ابحث بالاسم أو الملاحظة..."
             inputmode="search"

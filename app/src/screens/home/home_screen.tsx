@@ -23,8 +23,9 @@ import { useExpenses, useHolders, useNotifications, useSettings } from "../../ap
 import { DateTime } from "../../models/date_time";
 import type { Expense } from "../../models/expense";
 import { type Navigation, useNavigation } from "../../navigation/navigator";
-import { formatAmount, formatDayMonth } from "../../utils/helpers";
+import { formatDayMonth } from "../../utils/helpers";
 import { AppIcons } from "../../utils/icons";
+import { AmountText } from "../../widgets/amount_text";
 import { BudgetAlertBanner } from "../../widgets/budget_alert_banner";
 import { BudgetCard } from "../../widgets/budget_card";
 import { EmptyState } from "../../widgets/empty_state";
@@ -139,13 +140,13 @@ export function HomeScreen({ onOpenNotifications, onOpenSettings }: HomeScreenPr
               <div className="home-screen__summaries">
                 <SummaryCard
                   title="اليوم"
-                  value={formatAmount(ledger.todayTotal, currency)}
+                  value={<AmountText amount={ledger.todayTotal} currency={currency} />}
                   subtitle={`${ledger.todayCount} مصروفات`}
                   icon={today}
                 />
                 <SummaryCard
                   title="هذا الشهر"
-                  value={formatAmount(ledger.monthTotal, currency)}
+                  value={<AmountText amount={ledger.monthTotal} currency={currency} />}
                   icon={calendar}
                   backgroundColor="var(--app-color-primary)"
                   foregroundColor="var(--app-color-on-primary)"

@@ -151,6 +151,26 @@ const focusedControl = () => {
   return active ? hostOf(active).textContent?.trim() : undefined;
 };
 
+describe("OnboardingScreen icons", () => {
+  it("draws the offline icon in the page's colour, in the dark look too", async () => {
+    setupIonicForTests("dark");
+    await mount();
+    await next().click();
+    await expectPage(1);
+    const badge = page
+      .getByRole("listitem")
+      .filter({ hasText: "يعمل دون إنترنت" })
+      .element()
+      .querySelector(".onboarding-feature__badge") as HTMLElement;
+    const icon = badge.querySelector("ion-icon") as HTMLElement;
+    await expect.poll(() => icon.shadowRoot?.querySelectorAll("path").length).toBeGreaterThan(0);
+    const strokes = [...(icon.shadowRoot?.querySelectorAll("path") ?? [])].map(
+      (path) => getComputedStyle(path).stroke,
+    );
+    expect(new Set(strokes)).toEqual(new Set([getComputedStyle(badge).color]));
+  });
+});
+
 describe("OnboardingScreen by keyboard", () => {
   it.each([
     ["skip", async () => await userEvent.keyboard("{Enter}")],

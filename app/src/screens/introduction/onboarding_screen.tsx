@@ -25,9 +25,9 @@ import "./onboarding_screen.css";
 // Glyphs the icon set lacks, drawn on its 512 grid in the current text colour.
 const wifiOffIcon =
   "data:image/svg+xml;utf8,<svg xmlns='http://www.w3.org/2000/svg' viewBox='0 0 512 512' class='ionicon'>" +
-  "<path fill='none' stroke='black' stroke-linecap='round' stroke-width='40' d='M48 190c116-104 300-104 416 0M112 262c80-68 208-68 288 0M178 332c44-34 112-34 156 0'/>" +
+  "<path fill='none' stroke='currentColor' stroke-linecap='round' stroke-width='40' d='M48 190c116-104 300-104 416 0M112 262c80-68 208-68 288 0M178 332c44-34 112-34 156 0'/>" +
   "<circle cx='256' cy='408' r='32'/>" +
-  "<path fill='none' stroke='black' stroke-linecap='round' stroke-width='40' d='M88 72l336 368'/></svg>";
+  "<path fill='none' stroke='currentColor' stroke-linecap='round' stroke-width='40' d='M88 72l336 368'/></svg>";
 
 const cloudSyncIcon =
   "data:image/svg+xml;utf8,<svg xmlns='http://www.w3.org/2000/svg' viewBox='0 0 512 512' class='ionicon'>" +

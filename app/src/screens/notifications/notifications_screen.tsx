@@ -58,6 +58,7 @@ function NotificationCard({ item, onTap }: { item: NotificationItem; onTap: () =
           {/* The whole card is this button's tap area; the link button sits above it. */}
           <button
             type="button"
+            dir="auto"
             className="notification-card__open app-text-title-small"
             aria-label={item.title || text || undefined}
             onClick={onTap}
@@ -66,7 +67,11 @@ function NotificationCard({ item, onTap }: { item: NotificationItem; onTap: () =
           </button>
           {unread && <span className="notification-card__dot" role="img" aria-label="غير مقروء" />}
         </div>
-        {text !== "" && <p className="notification-card__message app-text-body-medium">{text}</p>}
+        {text !== "" && (
+          <p className="notification-card__message app-text-body-medium" dir="auto">
+            {text}
+          </p>
+        )}
         {link !== undefined && (
           <button
             type="button"

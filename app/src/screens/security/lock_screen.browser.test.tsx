@@ -58,6 +58,24 @@ function filledDots(): number {
 }
 
 describe("LockScreen key pad", () => {
+  it("fills the dots from the right, as Arabic reads, and points delete back the same way", async () => {
+    const { holders } = await lockedApp();
+    await mount(holders);
+    await tap("1", "2");
+    const dots = [...document.querySelectorAll<HTMLElement>(".lock-dot")].sort(
+      (a, b) => b.getBoundingClientRect().left - a.getBoundingClientRect().left,
+    );
+    expect(dots.map((dot) => dot.classList.contains("lock-dot--filled"))).toEqual([
+      true,
+      true,
+      false,
+      false,
+    ]);
+    // Mirrored in right-to-left, as the back arrows are.
+    const icon = key("حذف").element().querySelector("ion-icon") as HTMLElement;
+    await expect.poll(() => icon.classList.contains("flip-rtl")).toBe(true);
+  });
+
   it("opens the lock with the right PIN, one light tap per digit", async () => {
     const { holders } = await lockedApp();
     await mount(holders);

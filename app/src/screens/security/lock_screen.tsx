@@ -25,10 +25,21 @@ function NumberKey({ digit, onTap }: { digit: string; onTap: (digit: string) => 
   );
 }
 
-function ActionKey({ icon, label, onTap }: { icon: string; label: string; onTap: () => void }) {
+function ActionKey({
+  icon,
+  label,
+  onTap,
+  mirrored = false,
+}: {
+  icon: string;
+  label: string;
+  onTap: () => void;
+  /** An icon with a direction (delete points back), mirrored in right-to-left as the arrows are. */
+  mirrored?: boolean;
+}) {
   return (
     <button type="button" className="lock-key lock-key--action" aria-label={label} onClick={onTap}>
-      <IonIcon icon={icon} aria-hidden="true" />
+      <IonIcon icon={icon} flipRtl={mirrored} aria-hidden="true" />
     </button>
   );
 }
@@ -152,7 +163,7 @@ export function LockScreen() {
                 <span className="lock-key lock-key--space" aria-hidden="true" />
               )}
               <NumberKey digit="0" onTap={onNumberTap} />
-              <ActionKey icon={backspaceOutline} label="حذف" onTap={onBackspaceTap} />
+              <ActionKey icon={backspaceOutline} label="حذف" onTap={onBackspaceTap} mirrored />
             </div>
           </div>
           <IonButton

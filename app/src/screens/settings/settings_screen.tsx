@@ -207,7 +207,8 @@ interface SettingsRowProps {
   last?: boolean;
   /** Missing: the row does not react to taps. */
   onTap?: () => void;
-  subtitleOneLine?: boolean;
+  /** The subtitle is an address, kept left to right and broken anywhere. */
+  subtitleAddress?: boolean;
 }
 
 function SettingsRow({
@@ -219,7 +220,7 @@ function SettingsRow({
   tone,
   last = false,
   onTap,
-  subtitleOneLine = false,
+  subtitleAddress = false,
 }: SettingsRowProps) {
   return (
     <IonItem
@@ -235,9 +236,7 @@ function SettingsRow({
       <IonLabel>
         <h3 className="settings-row__title">{title}</h3>
         {subtitle !== undefined && (
-          <p
-            className={`settings-row__subtitle${subtitleOneLine ? " settings-row__one-line" : ""}`}
-          >
+          <p className={`settings-row__subtitle${subtitleAddress ? " settings-row__address" : ""}`}>
             {subtitleLtr ? <bdi dir="ltr">{subtitle}</bdi> : subtitle}
           </p>
         )}
@@ -300,7 +299,7 @@ function AccountCard({ openDialog }: { openDialog: OpenDialog }) {
         icon={serverOutline}
         title="خادم المزامنة"
         subtitle={serverAddress === "" ? "لم يُحدَّد خادم بعد" : serverAddress}
-        subtitleOneLine
+        subtitleAddress
         chevron
         last
         onTap={() => openDialog("serverUrl")}
