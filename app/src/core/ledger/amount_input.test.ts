@@ -1,8 +1,10 @@
 import { describe, expect, it } from "vitest";
 import {
+  amountFieldChange,
   amountFieldText,
   amountMessages,
   filterAmountText,
+  largestAmount,
   parseAmount,
   toWesternAmountText,
   validateAmount,
@@ -67,11 +69,38 @@ describe("validateAmount", () => {
     ["0x10", amountMessages.notPositive],
     ["12.", undefined],
     ["0.01", undefined],
+    ["999999999999.99", undefined],
+    ["1000000000000", amountMessages.tooLarge],
+    ["12345678901234567890123456789", amountMessages.tooLarge],
+    ["1e21", amountMessages.tooLarge],
   ])("%j gives %s", (text, message) => {
     expect(validateAmount(text)).toBe(message);
   });
 
   it("reads 12. as 12", () => {
     expect(parseAmount("12.")).toBe(12);
+  });
+});
+
+describe("amountFieldChange", () => {
+  it.each([
+    ["", "999999999999", "999999999999", false],
+    ["999999999999", "9999999999999", "999999999999", true],
+    ["999999999999", "999999999999.99", "999999999999.99", false],
+    ["12", "12345678901234567890123456789", "12", true],
+    ["12", "١٢٣٤٥٦٧٨٩٠١٢٣", "12", true],
+    ["12", "12.345", "12.34", false],
+    ["5", "", "", false],
+  ])("%j then %j shows %j, refused: %s", (previous, typed, shown, refused) => {
+    expect(amountFieldChange(previous, typed)).toEqual({ text: shown, tooLarge: refused });
+  });
+
+  it("takes the largest amount key by key and stores exactly what it shows", () => {
+    let field = "";
+    for (const key of "999999999999.99") field = amountFieldChange(field, field + key).text;
+    expect(field).toBe("999999999999.99");
+    expect(parseAmount(field)).toBe(largestAmount);
+    expect(amountFieldText(parseAmount(field) as number)).toBe(field);
+    expect(amountFieldChange(field, `${field}9`)).toEqual({ text: field, tooLarge: false });
   });
 });

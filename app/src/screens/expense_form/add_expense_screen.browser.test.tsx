@@ -2,6 +2,7 @@ import { beforeEach, describe, expect, it } from "vitest";
 import { page, userEvent } from "vitest/browser";
 import { render } from "vitest-browser-react";
 import type { AppHolders } from "../../app_scope";
+import { amountMessages, largestAmount } from "../../core/ledger/amount_input";
 import { DateTime } from "../../models/date_time";
 import { Expense, SyncStatus } from "../../models/expense";
 import { ExpenseLimits, expenseLimitMessages } from "../../models/expense_limits";
@@ -104,6 +105,31 @@ describe("AddExpenseScreen amount field", () => {
     await openForm();
     await amount().fill("1.2.3");
     await expect.element(amount()).toHaveValue("1.2");
+  });
+
+  it("refuses a 29-digit amount with an Arabic message and keeps the largest one whole", async () => {
+    const { ledger } = await openForm();
+    await amount().fill("12345678901234567890123456789");
+    await expect.element(amount()).toHaveValue("");
+    await expect.poll(messages).toEqual([amountMessages.tooLarge]);
+    await userEvent.type(amount(), "9999999999999");
+    // The thirteenth digit before the point is refused; the twelve stay.
+    await expect.element(amount()).toHaveValue("999999999999");
+    await expect.poll(messages).toEqual([amountMessages.tooLarge]);
+    await userEvent.type(amount(), ".99");
+    await expect.poll(messages).toEqual([]);
+    const native = amount().element() as HTMLInputElement;
+    expect(native.scrollWidth).toBeLessThanOrEqual(native.clientWidth);
+    await title().fill("أكبر مبلغ");
+    await save().click();
+    await expect.poll(() => ledger.expenses.map((e) => e.amount)).toEqual([largestAmount]);
+  });
+
+  it("refuses to save a stored amount past the field's range", async () => {
+    const { ledger } = await openForm({ records: [stored({ amount: 1e21 })], edit: "rec-1" });
+    await save().click();
+    await expect.poll(messages).toEqual([amountMessages.tooLarge]);
+    expect(ledger.expenses[0].syncStatus).toBe(SyncStatus.synced);
   });
 
   it("saves Arabic-Indic input as the number it reads", async () => {

@@ -10,8 +10,9 @@ import {
 import { type KeyboardEvent, useCallback, useEffect, useId, useRef, useState } from "react";
 import { useHolders, useSettings } from "../../app_scope";
 import {
+  amountFieldChange,
   amountFieldText,
-  filterAmountText,
+  amountMessages,
   parseAmount,
   validateAmount,
 } from "../../core/ledger/amount_input";
@@ -164,6 +165,8 @@ export function AddExpenseScreen({ expense }: AddExpenseScreenProps) {
   };
 
   const amountInput = useRef<HTMLIonInputElement>(null);
+  // The field's text ahead of the next redraw, so quick keys are judged against the latest one.
+  const shownAmount = useRef(amountText);
   const titleInput = useRef<HTMLIonInputElement>(null);
   const noteInput = useRef<HTMLIonTextareaElement>(null);
   const isShown = useIsShown();
@@ -182,6 +185,19 @@ export function AddExpenseScreen({ expense }: AddExpenseScreenProps) {
       cancelled = true;
     };
   }, []);
+
+  // A reload or a closed tab in the middle of a new record would lose what was typed: the
+  // browser asks first. Saving closes the page, and the question goes with it.
+  const hasTyped = !isEditing && (amountText !== "" || titleText !== "" || noteText !== "");
+  useEffect(() => {
+    if (!hasTyped) return;
+    const ask = (event: BeforeUnloadEvent) => {
+      event.preventDefault();
+      event.returnValue = "";
+    };
+    window.addEventListener("beforeunload", ask);
+    return () => window.removeEventListener("beforeunload", ask);
+  }, [hasTyped]);
 
   const pickDateTime = async () => {
     const day = await picker.pickDay(dayOf(selectedDateTime));
@@ -279,10 +295,21 @@ export function AddExpenseScreen({ expense }: AddExpenseScreenProps) {
               }}
               errorText={errors.amount}
               onIonInput={(event) => {
-                const kept = filterAmountText(String(event.detail.value ?? ""));
-                setAmountText(kept);
+                const change = amountFieldChange(
+                  shownAmount.current,
+                  String(event.detail.value ?? ""),
+                );
+                shownAmount.current = change.text;
+                setAmountText(change.text);
+                // Too long a number is refused at once and said so; the next keystroke that fits
+                // takes the message away again.
+                if (change.tooLarge) {
+                  setErrors((shown) => ({ ...shown, amount: amountMessages.tooLarge }));
+                } else if (errors.amount === amountMessages.tooLarge) {
+                  setErrors((shown) => ({ ...shown, amount: undefined }));
+                }
                 // The element keeps what was typed unless it is told the filtered text.
-                if (event.target.value !== kept) event.target.value = kept;
+                if (event.target.value !== change.text) event.target.value = change.text;
               }}
             >
               <span slot="end" className="expense-form__currency">
@@ -295,6 +322,7 @@ export function AddExpenseScreen({ expense }: AddExpenseScreenProps) {
             <FieldLabel id={labelIds.title} icon={pricetagOutline} label="اسم المصروف" />
             <IonInput
               ref={titleInput}
+              dir="auto"
               className={fieldClassName(errors.title)}
               fill="outline"
               aria-labelledby={labelIds.title}
@@ -360,6 +388,7 @@ export function AddExpenseScreen({ expense }: AddExpenseScreenProps) {
             <FieldLabel id={labelIds.note} icon={documentTextOutline} label="ملاحظة (اختياري)" />
             <IonTextarea
               ref={noteInput}
+              dir="auto"
               className={fieldClassName(errors.note)}
               fill="outline"
               aria-labelledby={labelIds.note}
