@@ -2,12 +2,17 @@ import { execFileSync } from "node:child_process";
 import { join } from "node:path";
 import AxeBuilder from "@axe-core/playwright";
 import { expect, type Locator, type Page, test } from "@playwright/test";
+import { ExpenseFormPage } from "./pages/expense_form_page";
+import { HomePage } from "./pages/home_page";
 import { LockPage } from "./pages/lock_page";
 import { LoginPage } from "./pages/login_page";
 import { NotificationsPage } from "./pages/notifications_page";
 import { OnboardingPage } from "./pages/onboarding_page";
 import { SettingsPage } from "./pages/settings_page";
 import { sendToBackgroundAndBack } from "./support/lifecycle";
+import { writeStoredState } from "./support/stored_state";
+import { textContrastShortfalls } from "./support/text_contrast";
+import { setTextSize, textLayoutProblems } from "./support/text_layout";
 
 // One walk through every screen and dialog a guest can reach; at each stop the page is scanned
 // with axe-core in the light and in the dark look. Findings are gathered over the whole walk
@@ -103,10 +108,39 @@ async function targetsTooSmall(page: Page, minimum: number): Promise<string[]> {
   }, minimum);
 }
 
-/** Scans what is on screen now, in both looks. */
+/** Waits until nothing is moving on screen: what fades or slides in is read once it stands. */
+async function settled(page: Page): Promise<void> {
+  await page.waitForFunction(() =>
+    document.getAnimations().every((animation) => {
+      const end = animation.effect?.getComputedTiming().endTime;
+      return (
+        animation.playState !== "running" || end === undefined || !Number.isFinite(Number(end))
+      );
+    }),
+  );
+}
+
+/**
+ * Scans what is on screen now, in both looks: axe-core, and the contrast of every text on
+ * screen against what is drawn behind it (axe leaves out text it cannot place, such as text
+ * under a transparent tap area).
+ */
 async function scan(page: Page, stop: string): Promise<void> {
   for (const look of ["light", "dark"] as const) {
     await showLook(page, look);
+    await settled(page);
+    const short = await textContrastShortfalls(page);
+    if (short.length > 0) {
+      findings.push({
+        stop,
+        look,
+        rule: "text contrast",
+        impact: "serious",
+        elements: short.map(
+          (s) => `"${s.text}" ${s.ratio}:1 < ${s.needed}:1 (${s.color} on ${s.background})`,
+        ),
+      });
+    }
     const results = await new AxeBuilder({ page }).analyze();
     for (const violation of results.violations) {
       if (violation.impact !== "serious" && violation.impact !== "critical") continue;
@@ -289,6 +323,8 @@ test("every screen and dialog passes axe-core in the light and the dark look", a
   await sendToBackgroundAndBack(page);
   const lock = new LockPage(page);
   await lock.expectShown();
+  // What the settings said before the lock closed does not stay over it.
+  await expect(page.locator("ion-toast")).toHaveCount(0);
   await scan(page, "lock screen");
   await scanDialog(page, "PIN recovery", () =>
     page.getByRole("button", { name: "نسيت رمز PIN؟" }).click(),
@@ -313,4 +349,313 @@ test("every screen and dialog passes axe-core in the light and the dark look", a
 
   expect.soft(describe(smallTargets), `touch targets under ${minimumTarget} units`).toBe("");
   expect(describe(findings), "serious or critical axe-core violations").toBe("");
+});
+
+// ---- keyboard, text size and the words users bring ----
+
+/** What has the focus, as "role: name", looked for inside shadow roots too. */
+async function focused(page: Page): Promise<string> {
+  return page.evaluate(() => {
+    let active: Element | null = document.activeElement;
+    while (active?.shadowRoot?.activeElement) active = active.shadowRoot.activeElement;
+    if (!active || active === document.body) return "";
+    let host: Element = active;
+    while (host.getRootNode() instanceof ShadowRoot) host = (host.getRootNode() as ShadowRoot).host;
+    const tag = active.tagName;
+    const role =
+      active.getAttribute("role") ??
+      (
+        {
+          H1: "heading",
+          BUTTON: "button",
+          INPUT: "textbox",
+          TEXTAREA: "textbox",
+          A: "link",
+        } as Record<string, string>
+      )[tag] ??
+      tag.toLowerCase();
+    const labelledBy = active.getAttribute("aria-labelledby");
+    const name =
+      active.getAttribute("aria-label") ??
+      (labelledBy ? document.getElementById(labelledBy)?.textContent : undefined) ??
+      host.getAttribute("aria-label") ??
+      host.textContent ??
+      "";
+    return `${role}: ${name.trim()}`;
+  });
+}
+
+/** Presses Tab until the focus is on `target` ("role: name"); fails after a page's worth. */
+async function tabTo(page: Page, target: string | RegExp): Promise<void> {
+  const seen: string[] = [];
+  for (let step = 0; step < 40; step++) {
+    await page.keyboard.press("Tab");
+    const now = await focused(page);
+    seen.push(now);
+    if (typeof target === "string" ? now === target : target.test(now)) return;
+  }
+  throw new Error(`Tab never reached ${target}; it went through:\n${seen.join("\n")}`);
+}
+
+test("the keyboard alone finishes the introduction, reaches every tab, adds an expense, opens and leaves the settings", async ({
+  page,
+}) => {
+  test.setTimeout(120_000);
+  await page.goto("/");
+  const introduction = new OnboardingPage(page);
+  await introduction.expectShown();
+  await tabTo(page, "button: تخطي");
+  await page.keyboard.press("Enter");
+  // The skip button goes with the pages it skipped: the first choice of the last page is next.
+  await expect.poll(() => focused(page)).toBe("button: تسجيل الدخول / إنشاء حساب");
+  await page.keyboard.press("Tab");
+  expect(await focused(page)).toBe("button: المتابعة كضيف (بدون حساب)");
+  await page.keyboard.press("Enter");
+  const home = new HomePage(page);
+  await home.expectShown();
+  await expect.poll(() => focused(page)).toBe("heading: زيفارو");
+
+  for (const tab of ["المصروفات", "الإحصائيات", "الرئيسية"]) {
+    await tabTo(page, `tab: ${tab}`);
+    await page.keyboard.press("Enter");
+    await expect(page.getByRole("tabpanel", { name: tab })).toBeVisible();
+  }
+
+  // A new expense, field after field.
+  await tabTo(page, "button: إضافة مصروف");
+  await page.keyboard.press("Enter");
+  const form = new ExpenseFormPage(page);
+  await form.expectOpen("add");
+  await page.keyboard.type("1500");
+  await page.keyboard.press("Enter");
+  expect(await focused(page)).toBe("textbox: اسم المصروف");
+  await page.keyboard.type("كتاب");
+  await page.keyboard.press("Tab");
+  // The eight categories are one stop; the arrows choose among them in reading order.
+  expect(await focused(page)).toBe("radio: طعام");
+  await page.keyboard.press("ArrowLeft");
+  expect(await focused(page)).toBe("radio: مواصلات");
+  await page.keyboard.press("Tab");
+  expect(await focused(page)).toMatch(/^button: التاريخ والوقت: /);
+  await page.keyboard.press("Tab");
+  expect(await focused(page)).toBe("textbox: ملاحظة (اختياري)");
+  await page.keyboard.type("للمدرسة");
+  await page.keyboard.press("Enter");
+  await expect(form.amount).toHaveCount(0);
+  await expect(home.recentTitles()).toHaveText(["كتاب"]);
+  await expect(
+    home.tab.getByRole("button", { name: /^كتاب، 1,500 FCFA، مواصلات، / }),
+  ).toBeVisible();
+  // The empty state's button that opened the form went with the empty state: the title is next.
+  await expect.poll(() => focused(page)).toBe("heading: زيفارو");
+
+  // A second one from the floating button, which stays: the focus comes back to it.
+  await tabTo(page, "button: إضافة مصروف");
+  await page.keyboard.press("Enter");
+  await form.expectOpen("add");
+  await page.keyboard.type("20");
+  await page.keyboard.press("Enter");
+  await page.keyboard.type("قلم");
+  await page.keyboard.press("Tab");
+  await page.keyboard.press("Tab");
+  await page.keyboard.press("Tab");
+  await page.keyboard.press("Enter");
+  await expect(home.recentTitles()).toHaveText(["قلم", "كتاب"]);
+  await expect.poll(() => focused(page)).toBe("button: إضافة مصروف");
+
+  // The settings: in with Enter, on their title; out with Escape, back on the button.
+  await tabTo(page, "button: الإعدادات");
+  await page.keyboard.press("Enter");
+  const settings = new SettingsPage(page);
+  await settings.expectShown();
+  await expect.poll(() => focused(page)).toBe("heading: الإعدادات");
+  await page.keyboard.press("Escape");
+  await expect(page.locator("ion-title", { hasText: "الإعدادات" })).toHaveCount(0);
+  await expect.poll(() => focused(page)).toBe("button: الإعدادات");
+
+  // The record again from the list, and back to it.
+  await tabTo(page, "tab: المصروفات");
+  await page.keyboard.press("Enter");
+  await tabTo(page, /^button: كتاب، /);
+  await page.keyboard.press("Enter");
+  await new ExpenseFormPage(page).expectOpen("edit");
+  await page.keyboard.press("Escape");
+  await expect(form.amount).toHaveCount(0);
+  await expect.poll(() => focused(page)).toMatch(/^button: كتاب، /);
+});
+
+test("a reload in the middle of a new expense asks before what was typed is lost", async ({
+  page,
+}) => {
+  await writeStoredState(page, { zivaro_has_seen_onboarding: true });
+  await page.goto("/");
+  const home = new HomePage(page);
+  await home.expectShown();
+  const form = await home.addExpense();
+  await form.fill({ amount: "75", title: "غداء" });
+  const asked = page.waitForEvent("dialog");
+  void page.evaluate(() => location.reload());
+  const dialog = await asked;
+  expect(dialog.type()).toBe("beforeunload");
+  await dialog.dismiss();
+  await expect(form.amount).toHaveValue("75");
+  await expect(form.title).toHaveValue("غداء");
+  // Once saved there is nothing to lose: the page reloads without a question.
+  await form.save();
+  page.on("dialog", (unexpected) => {
+    throw new Error(`asked "${unexpected.type()}" with nothing to lose`);
+  });
+  await page.reload();
+  await home.expectShown();
+  await expect(home.recentTitles()).toHaveText(["غداء"]);
+});
+
+test("the largest amount, a Latin title and an English notification read whole and in their own direction, in both looks and at twice the text size", async ({
+  page,
+}) => {
+  test.setTimeout(300_000);
+  const email = `a11y-${Date.now()}@example.com`;
+  await page.goto("/");
+  const login = await new OnboardingPage(page).openSignIn();
+  const register = await login.openRegister();
+  await register.register("Sara Traveller", email, "secret-123");
+  const home = new HomePage(page);
+  await home.expectShown();
+  admin(
+    "notify",
+    "--email",
+    email,
+    "--title",
+    "Backup ready",
+    "--message",
+    "Your records were saved to the cloud.",
+    "--type",
+    "success",
+  );
+
+  const latin = "Taxi to the airport and back home again";
+  for (const [amount, title, category, note] of [
+    ["999999999999.99", latin, "مواصلات", "Paid in cash."],
+    ["1500", "قهوة الصباح", "طعام", ""],
+  ]) {
+    const form = await home.addExpense();
+    await form.fill({ amount, title, category, note: note || undefined });
+    await form.save();
+  }
+  const settings = await SettingsPage.openFromHome(page);
+  await settings.row("الميزانية الشهرية").click();
+  await settings.dialog("تحديد الميزانية الشهرية").getByRole("textbox").fill("999999999999");
+  await settings.dialog("تحديد الميزانية الشهرية").getByRole("button", { name: "حفظ" }).click();
+  await settings.back();
+
+  const problems: string[] = [];
+  /** Every text on screen whole and readable, in both looks. */
+  const check = async (stop: string) => {
+    for (const look of ["light", "dark"] as const) {
+      await showLook(page, look);
+      await settled(page);
+      for (const short of await textContrastShortfalls(page)) {
+        problems.push(`${stop} [${look}] "${short.text}" ${short.ratio}:1 < ${short.needed}:1`);
+      }
+    }
+    await showLook(page, "light");
+    for (const bad of await textLayoutProblems(page)) {
+      problems.push(`${stop}: "${bad.text}" ${bad.problem}`);
+    }
+    // Every amount is one left-to-right unit: "1,500 FCFA" on every screen.
+    const misread = await page.evaluate(() =>
+      [...document.querySelectorAll("body *")]
+        .filter((element) => element.children.length === 0)
+        .filter((element) => /^-?[\d,]+ FCFA$/.test(element.textContent?.trim() ?? ""))
+        .filter((element) => element.closest("[inert], [hidden]") === null)
+        .filter((element) => getComputedStyle(element).direction !== "ltr")
+        .map((element) => element.textContent),
+    );
+    for (const text of misread) problems.push(`${stop}: "${text}" not read left to right`);
+  };
+
+  const walk = async (size: string) => {
+    await expect(home.tab.getByText("1,000,000,000,000 FCFA").first()).toBeVisible();
+    const title = home.tab.locator(".expense-card__title", { hasText: "Taxi" });
+    await expect(title).toHaveCSS("direction", "ltr");
+    await check(`home at ${size}`);
+    const list = await home.openExpensesTab();
+    await check(`list at ${size}`);
+    await page.getByRole("tab", { name: "الإحصائيات" }).click();
+    const analytics = page.getByRole("tabpanel", { name: "الإحصائيات" });
+    await expect(analytics.getByText("توزيع المصروفات حسب التصنيف")).toBeVisible();
+    await check(`analytics at ${size}`);
+    await analytics.getByRole("button", { name: /مواصلات/ }).click();
+    await expect(page.locator(".analytics-details__note")).toHaveCSS("direction", "ltr");
+    await check(`category sheet at ${size}`);
+    await page.keyboard.press("Escape");
+    await expect(page.locator(".analytics-details")).toHaveCount(0);
+    await page.getByRole("tab", { name: "المصروفات" }).click();
+    const form = await list.open(latin);
+    await expect(form.amount).toHaveValue("999999999999.99");
+    await expect(form.title).toHaveCSS("direction", "ltr");
+    await expect(form.note).toHaveCSS("direction", "ltr");
+    await check(`edit form at ${size}`);
+    await page.keyboard.press("Escape");
+    await expect(form.amount).toHaveCount(0);
+    await page.getByRole("tab", { name: "الرئيسية" }).click();
+    const opened = await SettingsPage.openFromHome(page);
+    await check(`settings at ${size}`);
+    await opened.back();
+    const inbox = await NotificationsPage.openFromHome(page);
+    const card = inbox.card("Backup ready");
+    await expect(card).toBeVisible();
+    await expect(card.getByText("Your records were saved to the cloud.")).toHaveCSS(
+      "direction",
+      "ltr",
+    );
+    await check(`notifications at ${size}`);
+    await inbox.back();
+  };
+
+  await walk("100%");
+  await setTextSize(page, 200);
+  await walk("200%");
+  expect(problems.join("\n"), "text cut, pushed off screen, dim or misread").toBe("");
+});
+
+test("the introduction and the lock screen keep every text whole at twice the text size", async ({
+  page,
+}) => {
+  await setTextSize(page, 200);
+  await page.goto("/");
+  const introduction = new OnboardingPage(page);
+  await introduction.expectShown();
+  const problems = (await textLayoutProblems(page)).map(
+    (p) => `first page: "${p.text}" ${p.problem}`,
+  );
+  await introduction.skip.click();
+  await expect(introduction.guest).toBeVisible();
+  await settled(page);
+  for (const p of await textLayoutProblems(page))
+    problems.push(`last page: "${p.text}" ${p.problem}`);
+
+  // The lock, as a device with it switched on opens (PIN 1234).
+  await writeStoredState(page, {
+    zivaro_has_seen_onboarding: true,
+    zivaro_lock_enabled: true,
+    zivaro_pin_hash: "03ac674216f3e15c761ee1a5e255f067953623c8b388b4459e13f978d7c846f4",
+  });
+  await page.goto("/");
+  const lock = new LockPage(page);
+  await lock.expectShown();
+  for (const p of await textLayoutProblems(page)) problems.push(`lock: "${p.text}" ${p.problem}`);
+  // The dots fill from the right, as Arabic reads.
+  await lock.enterPin("1");
+  const dots = await page
+    .locator(".lock-dot")
+    .evaluateAll((all) =>
+      all.map((dot) => [
+        dot.getBoundingClientRect().left,
+        dot.classList.contains("lock-dot--filled"),
+      ]),
+    );
+  const filled = dots.filter(([, on]) => on).map(([left]) => left as number);
+  expect(filled).toEqual([Math.max(...dots.map(([left]) => left as number))]);
+  expect(problems.join("\n"), "text cut or pushed off screen").toBe("");
 });

@@ -138,12 +138,17 @@ export async function textContrastShortfalls(page: Page): Promise<ContrastShortf
         if (element.shadowRoot) visit(element.shadowRoot);
         if (element.closest("[inert], .overlay-hidden, .ion-page-hidden")) continue;
         if (!shown(element) || disabled(element)) continue;
-        const own = [...element.childNodes]
-          .filter((node) => node.nodeType === Node.TEXT_NODE)
-          .map((node) => node.textContent ?? "")
-          .join("")
-          .trim();
-        if (own !== "") check(element, own, getComputedStyle(element).color);
+        const texts = [...element.childNodes].filter(
+          (node): node is Text =>
+            node.nodeType === Node.TEXT_NODE && node.textContent?.trim() !== "",
+        );
+        if (texts.length > 0) {
+          // Text put straight into a component (a toolkit button) is drawn in the component's
+          // slot: its colour and what lies behind it are the slot's.
+          const drawnIn = texts[0].assignedSlot ?? element;
+          const own = texts.map((node) => node.textContent ?? "").join("");
+          check(drawnIn, own, getComputedStyle(drawnIn).color);
+        }
         if (
           (element instanceof HTMLInputElement || element instanceof HTMLTextAreaElement) &&
           element.placeholder !== "" &&
