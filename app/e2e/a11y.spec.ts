@@ -12,7 +12,7 @@ import { SettingsPage } from "./pages/settings_page";
 import { sendToBackgroundAndBack } from "./support/lifecycle";
 import { writeStoredState } from "./support/stored_state";
 import { textContrastShortfalls } from "./support/text_contrast";
-import { setTextSize, textLayoutProblems } from "./support/text_layout";
+import { latinWords, setTextSize, textLayoutProblems } from "./support/text_layout";
 
 // One walk through every screen and dialog a guest can reach; at each stop the page is scanned
 // with axe-core in the light and in the dark look. Findings are gathered over the whole walk
@@ -33,6 +33,23 @@ test.use({ actionTimeout: 15_000 });
 
 const findings: Finding[] = [];
 const smallTargets: Finding[] = [];
+
+/**
+ * The Latin words a user may meet: the records and answers this walk types, the two example
+ * placeholders, and the codes the app writes in Latin letters on purpose (currencies, PIN, file
+ * formats).
+ */
+const shownLatin = [
+  "Taxi",
+  "to",
+  "airport",
+  "Kano",
+  "http://localhost/Zivaro/backend/public",
+  '[{"id": "...", "title": "..."}]',
+  "FCFA",
+  ...["SAR", "EGP", "AED", "USD", "EUR", "DZD", "MAD", "KWD", "QAR", "OMR", "JOD", "IQD"],
+  ...["LYD", "SDG", "TND", "PIN", "JSON", "CSV", "PDF"],
+];
 const seenTargets = new Set<string>();
 
 async function showLook(page: Page, look: "light" | "dark"): Promise<void> {
@@ -156,6 +173,10 @@ async function scan(page: Page, stop: string): Promise<void> {
       });
     }
     if (look === "light") {
+      const english = await latinWords(page, shownLatin);
+      if (english.length > 0) {
+        findings.push({ stop, look, rule: "English", impact: "serious", elements: english });
+      }
       // Each control once, at the first stop where it is seen.
       const small = (await targetsTooSmall(page, minimumTarget)).filter((t) => !seenTargets.has(t));
       for (const target of small) seenTargets.add(target);
@@ -658,4 +679,23 @@ test("the introduction and the lock screen keep every text whole at twice the te
   const filled = dots.filter(([, on]) => on).map(([left]) => left as number);
   expect(filled).toEqual([Math.max(...dots.map(([left]) => left as number))]);
   expect(problems.join("\n"), "text cut or pushed off screen").toBe("");
+});
+
+test("a start that fails says so in Arabic, in the device's look", async ({ page }) => {
+  await page.emulateMedia({ colorScheme: "dark" });
+  // The device's storage refuses to open: nothing the app keeps can be read.
+  await page.addInitScript(() => {
+    indexedDB.open = () => {
+      throw new TypeError("Failed to execute 'open' on 'IDBFactory'");
+    };
+  });
+  await page.goto("/");
+  await expect(page.getByRole("heading", { level: 1, name: "تعذر تشغيل التطبيق" })).toBeVisible();
+  await expect(page.getByRole("button", { name: "إعادة المحاولة" })).toBeVisible();
+  expect(await latinWords(page, [])).toEqual([]);
+  await expect(page.locator("html")).toHaveAttribute("data-theme", "dark");
+  await settled(page);
+  expect(await textContrastShortfalls(page)).toEqual([]);
+  await page.emulateMedia({ colorScheme: "light" });
+  await expect(page.locator("html")).toHaveAttribute("data-theme", "light");
 });

@@ -83,3 +83,48 @@ export async function setTextSize(page: Page, percent: number): Promise<void> {
     },
   });
 }
+
+/**
+ * Words in Latin letters that reach a user on screen or through a screen reader (text, names,
+ * placeholders, tooltips), shadow roots included; `allowed` are the user's own words and the
+ * codes the app shows on purpose. Addresses count as data, and so does what is shown as data
+ * (`data`, such as the backup's JSON text).
+ */
+export async function latinWords(
+  page: Page,
+  allowed: readonly string[],
+  data = "pre",
+): Promise<string[]> {
+  const found = await page.evaluate((dataSelector) => {
+    const texts: string[] = [];
+    const visit = (root: Document | ShadowRoot) => {
+      for (const element of root.querySelectorAll("*")) {
+        if (element.shadowRoot) visit(element.shadowRoot);
+        const skipped = `[inert], [hidden], .overlay-hidden, .ion-page-hidden, script, style, ${dataSelector}`;
+        if (element.closest(skipped)) continue;
+        for (const name of ["aria-label", "title", "placeholder", "alt"]) {
+          const value = element.getAttribute(name);
+          if (value) texts.push(value);
+        }
+        const rect = element.getBoundingClientRect();
+        if (rect.width === 0 && rect.height === 0) continue;
+        for (const node of element.childNodes) {
+          if (node.nodeType === Node.TEXT_NODE && node.textContent?.trim()) {
+            texts.push(node.textContent);
+          }
+        }
+      }
+    };
+    visit(document);
+    return texts;
+  }, data);
+  const words = new Set<string>();
+  for (const text of found) {
+    if (allowed.includes(text.trim())) continue;
+    const withoutAddresses = text.replace(/https?:\/\/\S+/g, "");
+    for (const word of withoutAddresses.match(/[A-Za-z]{2,}/g) ?? []) {
+      if (!allowed.includes(word)) words.add(word);
+    }
+  }
+  return [...words];
+}
