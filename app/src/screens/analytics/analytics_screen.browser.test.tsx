@@ -280,7 +280,10 @@ describe("AnalyticsScreen", () => {
     await showScreen([record(august(19, 14), 1200, "فواتير")]);
     await page.getByRole("button", { name: /فواتير/ }).click();
     const modal = query("ion-modal.analytics-details-sheet") as HTMLIonModalElement;
-    await expect.poll(() => modal.getCurrentBreakpoint()).toBeCloseTo(0.6 * (9 / 16), 6);
+    // The sheet has a breakpoint only once it is presented, which a loaded machine takes long for.
+    await expect
+      .poll(() => modal.getCurrentBreakpoint(), { timeout: 10_000 })
+      .toBeCloseTo(0.6 * (9 / 16), 6);
     const handle = page.getByRole("button", { name: sheetHandleLabel });
     for (const height of [0.9, 0.4, 0.6]) {
       await handle.click();
