@@ -160,13 +160,18 @@ async function scan(page: Page, stop: string): Promise<void> {
     }
     const results = await new AxeBuilder({ page }).analyze();
     for (const violation of results.violations) {
-      if (violation.impact !== "serious" && violation.impact !== "critical") continue;
+      // Landmarks and the page's one first-level heading count whatever axe's rating of them.
+      const structural =
+        violation.id.startsWith("landmark-") || violation.id === "page-has-heading-one";
+      if (violation.impact !== "serious" && violation.impact !== "critical" && !structural) {
+        continue;
+      }
       const nodes = violation.nodes;
       findings.push({
         stop,
         look,
         rule: violation.id,
-        impact: violation.impact,
+        impact: violation.impact ?? "",
         elements: nodes.map(
           (node) => `${node.target.join(" ")} — ${node.failureSummary?.split("\n")[1]?.trim()}`,
         ),

@@ -171,12 +171,13 @@ export function SettingsScreen() {
             />
           </SettingsCard>
 
-          <footer className="settings-screen__footer">
+          {/* Not a page footer: the settings sit inside the page's main content. */}
+          <div className="settings-screen__footer">
             <p className="app-text-title-medium settings-screen__app-name">زيفارو</p>
             <p className="app-text-body-small">
               {`الإصدار ${appVersionName} (رقم البناء ${appVersionCode})`}
             </p>
-          </footer>
+          </div>
         </div>
       </IonContent>
       {Dialog && <Dialog onClosed={() => setOpenDialog(null)} isScreenShown={isScreenShown} />}
