@@ -178,6 +178,16 @@ async function scan(page: Page, stop: string): Promise<void> {
       });
     }
     if (look === "light") {
+      // One first-level heading, the screen's title, among what the user can reach now.
+      const titles = await page.evaluate(() =>
+        [...document.querySelectorAll("h1, [role=heading][aria-level='1']")]
+          .filter((heading) => !heading.closest("[inert], [aria-hidden=true], [hidden]"))
+          .filter((heading) => heading.getClientRects().length > 0)
+          .map((heading) => heading.textContent?.trim() ?? ""),
+      );
+      if (titles.length !== 1) {
+        findings.push({ stop, look, rule: "one title", impact: "serious", elements: titles });
+      }
       const english = await latinWords(page, shownLatin);
       if (english.length > 0) {
         findings.push({ stop, look, rule: "English", impact: "serious", elements: english });
