@@ -608,6 +608,32 @@ test("the largest amount, a Latin title and an English notification read whole a
         .map((element) => element.textContent),
     );
     for (const text of misread) problems.push(`${stop}: "${text}" not read left to right`);
+    // An amount, however long, leaves its row's name alone.
+    const covered = await page.evaluate(() => {
+      const pairs: [string, string][] = [
+        [".expense-card__title", ".expense-card__amount"],
+        [".analytics-category-row__name", ".analytics-category-row__total"],
+        [".analytics-details__title", ".analytics-details__amount"],
+      ];
+      const found: string[] = [];
+      for (const [name, amount] of pairs) {
+        for (const nameBox of document.querySelectorAll(name)) {
+          const row = nameBox.closest(".expense-card, .analytics-category-row, li");
+          const amountBox = row?.querySelector(amount);
+          if (!amountBox || nameBox.getClientRects().length === 0) continue;
+          const a = nameBox.getBoundingClientRect();
+          const b = amountBox.getBoundingClientRect();
+          const apart =
+            a.right <= b.left + 1 ||
+            b.right <= a.left + 1 ||
+            a.bottom <= b.top + 1 ||
+            b.bottom <= a.top + 1;
+          if (!apart) found.push(nameBox.textContent ?? "");
+        }
+      }
+      return found;
+    });
+    for (const name of covered) problems.push(`${stop}: the amount covers "${name}"`);
   };
 
   const walk = async (size: string) => {
