@@ -44,6 +44,10 @@ function HidableProbe({ checks }: { checks: ShownChecks }) {
   );
 }
 
+function historySettles() {
+  return new Promise((done) => window.addEventListener("popstate", done, { once: true }));
+}
+
 describe("NavigationHost", () => {
   it("hands a page's result to its pusher and makes the base usable again", async () => {
     const nav = await mount();
@@ -67,9 +71,7 @@ describe("NavigationHost", () => {
     expect(await second).toBeUndefined();
     expect(nav.depth()).toBe(1);
     await expect.element(page.getByText("الثانية")).not.toBeInTheDocument();
-    const historySettled = new Promise((done) =>
-      window.addEventListener("popstate", done, { once: true }),
-    );
+    const historySettled = historySettles();
     nav.popAll();
     expect(await first).toBeUndefined();
     expect(nav.depth()).toBe(0);
@@ -84,14 +86,18 @@ describe("NavigationHost", () => {
       return <p>قديمة</p>;
     });
     await expect.element(page.getByText("قديمة")).toBeVisible();
+    const oldPageLeft = historySettles();
     nav.popAll();
+    await oldPageLeft;
     const next = nav.push(() => <p>جديدة</p>);
     await expect.element(page.getByText("جديدة")).toBeVisible();
     expect(handle?.isMounted()).toBe(false);
     handle?.close("late");
     expect(nav.depth()).toBe(1);
+    const newPageLeft = historySettles();
     nav.pop();
     expect(await next).toBeUndefined();
+    await newPageLeft; // a late step back would close the next test's page
   });
 
   it("tells late work whether its component is still shown, on a page and on the base", async () => {
@@ -110,9 +116,7 @@ describe("NavigationHost", () => {
     expect(onPage?.()).toBe(true);
     expect(checks.base?.()).toBe(true);
 
-    const historySettled = new Promise((done) =>
-      window.addEventListener("popstate", done, { once: true }),
-    );
+    const historySettled = historySettles();
     nav.pop();
     // False as soon as the page leaves the stack, before it is drawn away.
     expect(onPage?.()).toBe(false);
@@ -171,9 +175,7 @@ describe("the browser back over a dialog", () => {
     }
     expect(nav.depth()).toBe(1);
     await expect.element(page.getByText("صفحة الحوار")).toBeInTheDocument();
-    const historySettled = new Promise((done) =>
-      window.addEventListener("popstate", done, { once: true }),
-    );
+    const historySettled = historySettles();
     nav.popAll();
     await historySettled; // the quiet step back must not reach the next test's host
   });
@@ -259,10 +261,6 @@ async function mountOpener() {
   return holder.nav as Navigation;
 }
 
-function popped(): Promise<unknown> {
-  return new Promise((done) => window.addEventListener("popstate", done, { once: true }));
-}
-
 describe("the focus across pages", () => {
   it.each([
     ["its back control", (nav: Navigation) => nav.pop()],
@@ -274,7 +272,7 @@ describe("the focus across pages", () => {
       const nav = await mountOpener();
       await page.getByRole("button", { name: "افتح" }).click();
       await expect.poll(focusedText).toBe("الأولى");
-      const settled = popped();
+      const settled = historySettles();
       await close(nav);
       await expect.element(page.getByRole("heading", { name: "الأولى" })).not.toBeInTheDocument();
       await settled;
@@ -295,10 +293,12 @@ describe("the focus across pages", () => {
     await expect.poll(focusedText).toBe("الثانية");
     await page.getByRole("button", { name: "التالية" }).click();
     await expect.poll(focusedText).toBe("الثالثة");
+    const topLeft = historySettles();
     nav.pop();
     await expect.poll(focusedText).toBe("التالية");
+    await topLeft;
     // Closing all at once gives the focus to what opened the lowest page.
-    const settled = popped();
+    const settled = historySettles();
     nav.popAll();
     await expect.poll(focusedText).toBe("افتح");
     await settled;
@@ -312,7 +312,7 @@ describe("the focus across pages", () => {
     await expect.poll(focusedText).toBe("متأخرة");
     void nav.push(() => <FieldFirstPage />);
     await expect.poll(() => deepActiveElement()?.ariaLabel).toBe("حقل أول");
-    const settled = popped();
+    const settled = historySettles();
     nav.popAll();
     await settled;
   });
@@ -327,7 +327,7 @@ describe("the focus across pages", () => {
     );
     await page.getByRole("button", { name: "افتح واختف" }).click();
     await expect.poll(focusedText).toBe("الأولى");
-    const settled = popped();
+    const settled = historySettles();
     holder.nav?.pop();
     await expect.poll(focusedText).toBe("القاعدة");
     await settled;
