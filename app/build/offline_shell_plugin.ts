@@ -24,9 +24,13 @@ export function offlineShell(): Plugin {
   };
 }
 
+const networkPatienceMs = 3000;
+
 function serviceWorkerSource(cacheName: string, precache: string[]): string {
   return `// Generated at build time.
 const CACHE = ${JSON.stringify(cacheName)};
+// How long a page load waits for the network before the kept page answers.
+const NETWORK_PATIENCE_MS = ${networkPatienceMs};
 const PRECACHE = ${JSON.stringify(precache)};
 const scope = self.registration.scope;
 const shellUrl = new URL("./", scope).href;
@@ -54,17 +58,42 @@ self.addEventListener("fetch", (event) => {
   // The server's API is never cached: its answers belong to the signed-in user.
   if (url.origin !== self.location.origin || url.pathname.includes("/api/")) return;
   if (request.mode === "navigate") {
-    // The newest page when online; the kept one when not.
-    event.respondWith(
-      fetch(request).catch(() =>
-        caches.match(shellUrl, { ignoreVary: true }).then((hit) => hit || Response.error()),
-      ),
-    );
+    event.respondWith(pageAnswer(request));
     return;
   }
   // The server varies its files on Origin (CORS), and module scripts are fetched with one, so
   // the kept copy must be matched whatever the Origin header says.
   event.respondWith(caches.match(request, { ignoreVary: true }).then((hit) => hit || fetch(request)));
 });
+
+// The newest page when the network answers in time; the kept one when it fails or keeps silent
+// (a connection that never answers must not hold the app). A newer build still arrives: the
+// browser checks this worker on every load and the next load takes the new one.
+function pageAnswer(request) {
+  const kept = () => caches.match(shellUrl, { ignoreVary: true });
+  return new Promise((resolve) => {
+    let answered = false;
+    const answer = (response) => {
+      if (answered) return;
+      answered = true;
+      resolve(response);
+    };
+    const patience = setTimeout(() => {
+      kept().then((hit) => {
+        if (hit) answer(hit);
+      });
+    }, NETWORK_PATIENCE_MS);
+    fetch(request).then(
+      (response) => {
+        clearTimeout(patience);
+        answer(response);
+      },
+      () => {
+        clearTimeout(patience);
+        kept().then((hit) => answer(hit || Response.error()));
+      },
+    );
+  });
+}
 `;
 }

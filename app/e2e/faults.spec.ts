@@ -220,3 +220,27 @@ test("a restart without a network shows the changes kept on the device", async (
   await page.reload();
   await expect(home.recentTitles()).toHaveText(["خبز وحليب", "قهوة الصباح"]);
 });
+
+test("an installed app starts from its kept page when the network connects but never answers", async ({
+  browser,
+  baseURL,
+}) => {
+  if (!baseURL) throw new Error("no baseURL");
+  const proxy = await startFaultProxy(baseURL);
+  const context = await browser.newContext();
+  try {
+    const page = await context.newPage();
+    await page.goto(`${proxy.baseUrl}/`);
+    const home = await new OnboardingPage(page).continueAsGuest();
+    await add(home, "1500", "قهوة الصباح");
+    await page.evaluate(() => navigator.serviceWorker.ready.then(() => undefined));
+
+    proxy.holdPages = true;
+    await page.reload({ timeout: 20_000 });
+    await home.expectShown();
+    await expect(home.recentTitles()).toHaveText(["قهوة الصباح"]);
+  } finally {
+    await context.close();
+    await proxy.close();
+  }
+});

@@ -7,7 +7,7 @@ import {
 import type { AddressInfo, Socket } from "node:net";
 
 /**
- * How the proxy treats the sync exchange (every other request passes):
+ * How the proxy treats the sync exchange (every other request passes, unless pages are held):
  * - `pass`: forwarded, answered as the server answers;
  * - `fail500`: answered 500 without reaching the server;
  * - `drop`: forwarded (the server takes the changes), then the connection dies before the
@@ -27,6 +27,8 @@ export interface FaultProxy {
   mode: FaultMode;
   /** Every sync request that reached the proxy, in order. */
   syncs: SentSync[];
+  /** While set, a page load (not the API) is taken and never answered, as by a dead link. */
+  holdPages: boolean;
   close(): Promise<void>;
 }
 
@@ -44,6 +46,7 @@ export async function startFaultProxy(target: string, lateMs = 14_000): Promise<
     baseUrl: "",
     mode: "pass",
     syncs: [],
+    holdPages: false,
     close: async () => {},
   };
 
@@ -62,7 +65,9 @@ export async function startFaultProxy(target: string, lateMs = 14_000): Promise<
       res.end();
       return;
     }
-    const isSync = (req.url ?? "").split("?")[0] === syncPath;
+    const path = (req.url ?? "").split("?")[0];
+    if (proxy.holdPages && !path.startsWith("/api/")) return;
+    const isSync = path === syncPath;
     const mode: FaultMode = isSync ? proxy.mode : "pass";
     if (isSync) {
       try {
