@@ -24,6 +24,9 @@ test("signing out on every device ends the other device's session at its next sy
 
   // B does not know yet; its next run is refused and ends its session, the new record kept.
   await add(b.home, "700", "بعد الخروج");
+  await expect(b.page.getByText("انتهت صلاحية الجلسة، يرجى تسجيل الدخول مجدداً")).toBeVisible({
+    timeout: 15_000,
+  });
   const settingsB = await SettingsPage.openFromHome(b.page);
   await expect(settingsB.row("تسجيل الدخول / إنشاء حساب")).toBeVisible({ timeout: 15_000 });
   expect((await stored(b.page)).map((record) => [record.title, record.syncStatus])).toEqual([

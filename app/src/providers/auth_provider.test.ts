@@ -253,6 +253,7 @@ describe("a session the server no longer knows", () => {
     await provider.refreshProfile();
     await until(() => provider.user === undefined);
     expect(provider.errorMessage).toBe("انتهت صلاحية الجلسة، يرجى تسجيل الدخول مجدداً");
+    expect(provider.sessionsEndedByServer).toBe(1);
     expect([client.token, await secure.get(StorageKeys.authToken)]).toEqual([undefined, undefined]);
     expect(preferences.durableSnapshot()).toEqual({ [StorageKeys.expenses]: "[]" });
 
@@ -264,6 +265,7 @@ describe("a session the server no longer knows", () => {
     expect(await provider.login("a", "b")).toBe(true);
     await provider.endRejectedSession("old");
     expect([provider.user?.email, client.token]).toEqual([sara.email, "new"]);
+    expect(provider.sessionsEndedByServer).toBe(1);
   });
 });
 

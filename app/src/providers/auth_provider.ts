@@ -8,6 +8,7 @@ export class AuthProvider extends ChangeNotifier {
   private _user: User | undefined;
   private _isLoading = false;
   private _errorMessage: string | undefined;
+  private _sessionsEndedByServer = 0;
 
   constructor(private readonly _service: AuthService) {
     super();
@@ -27,6 +28,11 @@ export class AuthProvider extends ChangeNotifier {
 
   get errorMessage(): string | undefined {
     return this._errorMessage;
+  }
+
+  /** How many sessions the server ended under this device; each one is told to the user once. */
+  get sessionsEndedByServer(): number {
+    return this._sessionsEndedByServer;
   }
 
   login(email: string, password: string): Promise<boolean> {
@@ -79,6 +85,7 @@ export class AuthProvider extends ChangeNotifier {
     await this._service.forgetSession();
     this._user = undefined;
     this._errorMessage = apiMessages.sessionExpired;
+    this._sessionsEndedByServer++;
     this.notifyListeners();
   }
 

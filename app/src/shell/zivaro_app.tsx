@@ -4,17 +4,20 @@ import {
   type AppHolders,
   AppScope,
   type AppServices,
+  useAuth,
   useHolders,
   useSecurity,
   useServices,
   useSettings,
 } from "../app_scope";
+import { apiMessages } from "../core/network/api_client";
 import { useNotifier } from "../core/state/use_notifier";
 import { NavigationHost, useNavigation } from "../navigation/navigator";
 import { announcePageChange } from "../navigation/page_events";
 import { deepActiveElement, focusFirstHeading } from "../navigation/page_focus";
 import type { AppLifecycle } from "../platform/lifecycle";
 import { AppThemeContext, useAppTheme } from "../theme/use_app_theme";
+import { useSnackBar } from "../widgets/snack_bar";
 import { MainShell, type ShellTab } from "./main_shell";
 
 export type Gate = "onboarding" | "shell" | "lock";
@@ -99,6 +102,19 @@ function LifecycleWatcher({ lifecycle }: { lifecycle: AppLifecycle }) {
   return null;
 }
 
+/** A session the server ended is said once, wherever the user is; the records stay. */
+function SessionEndNotice() {
+  const auth = useAuth();
+  const showSnackBar = useSnackBar();
+  const told = useRef(auth.sessionsEndedByServer);
+  useEffect(() => {
+    if (auth.sessionsEndedByServer === told.current) return;
+    told.current = auth.sessionsEndedByServer;
+    showSnackBar(apiMessages.sessionExpired, "error");
+  });
+  return null;
+}
+
 function ThemedRoot({ children }: { children: ReactNode }) {
   const settings = useNotifier(useHolders().settings);
   const theme = useAppTheme(settings.themeMode, useServices().systemTheme);
@@ -119,6 +135,7 @@ export function ZivaroApp({ holders, services, lifecycle, screens }: ZivaroAppPr
       <ThemedRoot>
         <IonApp>
           <LifecycleWatcher lifecycle={lifecycle} />
+          <SessionEndNotice />
           <NavigationHost>
             <RootGate screens={screens} />
           </NavigationHost>
