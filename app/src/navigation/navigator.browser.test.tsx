@@ -44,6 +44,20 @@ function HidableProbe({ checks }: { checks: ShownChecks }) {
   );
 }
 
+/** As `mount`, inside Ionic's app frame, for pages that open Ionic dialogs. */
+async function mountInIonApp() {
+  setupIonicForTests();
+  const holder: { nav?: Navigation } = {};
+  await render(
+    <IonApp>
+      <NavigationHost>
+        <Capture into={holder} />
+      </NavigationHost>
+    </IonApp>,
+  );
+  return holder.nav as Navigation;
+}
+
 function historySettles() {
   return new Promise((done) => window.addEventListener("popstate", done, { once: true }));
 }
@@ -150,21 +164,10 @@ describe("the browser back over a dialog", () => {
     [true, "closes the dialog and keeps the page"],
     [false, "keeps a dialog that refuses dismissal, and the page"],
   ])("backdropDismiss %s: %s", async (backdropDismiss) => {
-    setupIonicForTests();
-    const holder: { nav?: Navigation } = {};
-    await render(
-      <IonApp>
-        <NavigationHost>
-          <Capture into={holder} />
-        </NavigationHost>
-      </IonApp>,
-    );
-    const nav = holder.nav as Navigation;
+    const nav = await mountInIonApp();
     void nav.push(() => <PageWithDialog backdropDismiss={backdropDismiss} />);
     await expect.element(page.getByRole("alertdialog")).toBeVisible();
-    const settled = new Promise((done) =>
-      window.addEventListener("popstate", done, { once: true }),
-    );
+    const settled = historySettles();
     history.back();
     await settled;
     if (backdropDismiss) {
@@ -334,16 +337,7 @@ describe("the focus across pages", () => {
   });
 
   it("leaves Escape to an open dialog and to a page that must not be left", async () => {
-    setupIonicForTests();
-    const holder: { nav?: Navigation } = {};
-    await render(
-      <IonApp>
-        <NavigationHost>
-          <Capture into={holder} />
-        </NavigationHost>
-      </IonApp>,
-    );
-    const nav = holder.nav as Navigation;
+    const nav = await mountInIonApp();
     void nav.push(() => <PageWithDialog backdropDismiss />);
     await expect.element(page.getByRole("alertdialog")).toBeVisible();
     await userEvent.keyboard("{Escape}");
