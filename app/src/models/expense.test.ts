@@ -271,6 +271,75 @@ describe("Expense JSON text", () => {
   });
 });
 
+describe("Expense list text, kept per record", () => {
+  /** The text the general writer gives for the list, which every save must still write. */
+  const general = (list: readonly Expense[]) =>
+    writeJson(list.map((record) => ({ ...record.toJson(), amount: jsonDouble(record.amount) })));
+
+  function varied(): Expense[] {
+    const at = DateTime.local(2024, 5, 1, 14, 30, 5, 123, 456);
+    const made = [
+      { title: "قهوة الصباح", amount: 12.5, note: "مع أحمد" },
+      { title: "Taxi 🚕", amount: 1500, note: undefined },
+      { title: 'عشاء "عائلي"', amount: -0, note: "سطر\nثان\t😀" },
+      { title: '},{"id":', amount: 0, note: '"amount":5,' },
+      { title: "\u2028\ud800", amount: 1e21, note: "" },
+      { title: "x", amount: 5e-324, note: undefined },
+    ].map(
+      ({ title, amount, note }, index) =>
+        new Expense({
+          id: `id-${index}`,
+          title,
+          amount,
+          category: index % 2 ? "نقل" : "طعام",
+          note,
+          dateTime: at.addMicroseconds(index),
+          syncStatus: [SyncStatus.pendingSave, SyncStatus.synced, SyncStatus.pendingDelete][
+            index % 3
+          ],
+          updatedAt: index % 2 ? DateTime.utc(2024, 5, 2, 10) : undefined,
+          changedAt: index % 3 ? at.toUtc() : undefined,
+          syncError: index === 4 ? "العنوان طويل جداً" : undefined,
+        }),
+    );
+    // As storage gives them: one written by an older version, one dated at reading.
+    const read = Expense.listFromJsonString(
+      JSON.stringify([
+        { ...base, id: "old", amount: 7, note: "ملاحظة", syncStatus: undefined },
+        { ...base, id: "undated", dateTime: null, expense_date: undefined },
+      ]),
+    );
+    return [...made, ...read];
+  }
+
+  it("writes the general writer's text on the first save, again and after every change", () => {
+    const records = varied();
+    expect(Expense.listToJsonString(records)).toBe(general(records));
+    expect(Expense.listToJsonString(records)).toBe(general(records));
+    const edited = records[0].copyWith({ title: "شاي", note: null, syncError: "مرفوض" });
+    const lists = [
+      [...records, edited],
+      [edited, ...records.slice(1)],
+      [...records].reverse(),
+      [records[3], records[3], records[7]],
+      [records[2]],
+      [...records, ...varied()],
+      [],
+    ];
+    for (const list of lists) expect(Expense.listToJsonString(list)).toBe(general(list));
+    const read = Expense.listFromJsonString(Expense.listToJsonString(records));
+    for (const [index, record] of read.entries()) sameRecord(record, records[index]);
+  });
+
+  it("refuses an amount JSON cannot hold however many texts it already keeps", () => {
+    const records = varied();
+    Expense.listToJsonString(records);
+    const broken = records[1].copyWith({ amount: Number.NaN });
+    expect(() => Expense.listToJsonString([...records, broken])).toThrow(JsonUnsupportedError);
+    expect(Expense.listToJsonString(records)).toBe(general(records));
+  });
+});
+
 describe("Expense.copyWith and toString", () => {
   const record = new Expense({
     id: "e-1",

@@ -84,6 +84,12 @@ function readDateTime(object: JsonObject, key: string): DateTime {
 /** A whole amount as JSON.stringify writes it: digits alone, then the next member. */
 const wholeAmount = /"amount":(-?\d+),/g;
 
+/** Where one record's text ends and the next one's begins, in a list's text. */
+const recordBoundary = '},{"id":';
+
+/** Each record's compact JSON text, once worked out. */
+const jsonTexts = new WeakMap<Expense, string>();
+
 /** Shortest text that reads back as the same double, with ".0" for a whole number. */
 function doubleText(value: number): string {
   return Number.isFinite(value) ? writeJsonDouble(value) : String(value);
@@ -164,33 +170,58 @@ export class Expense {
     });
   }
 
-  /** Writes a list as one compact JSON array text. */
+  /**
+   * Writes a list as one compact JSON array text. Every save writes the whole list, tens of
+   * thousands of records, while a change touches one: each record's text is kept once written
+   * (records never change), so a save writes the texts of new records only and joins the rest.
+   */
   static listToJsonString(list: readonly Expense[]): string {
-    // Every save writes the whole list, tens of thousands of records, so the engine's own
-    // writer does the work; it escapes strings exactly as writeJsonString does. It writes a
-    // whole amount without its ".0", which is put back after: `"amount":` can only be the key,
-    // as a quotation mark inside a string is always escaped and every key here is fixed.
-    // It cannot tell -0 from 0, so such a rare list takes the record-by-record way.
-    const plain: ExpenseJson[] = new Array(list.length);
+    const texts: string[] = new Array(list.length);
+    const missing: Expense[] = [];
     for (let index = 0; index < list.length; index++) {
-      const expense = list[index];
-      const amount = expense.amount;
-      if (!Number.isFinite(amount) || (amount === 0 && Object.is(amount, -0))) {
-        return Expense._listToJsonStringByRecord(list);
-      }
-      plain[index] = expense.toJson();
+      const text = jsonTexts.get(list[index]);
+      if (text === undefined) missing.push(list[index]);
+      else texts[index] = text;
     }
-    return JSON.stringify(plain).replace(wholeAmount, '"amount":$1.0,');
+    if (missing.length > 0) {
+      Expense._keepJsonTexts(missing);
+      for (let index = 0; index < list.length; index++) {
+        texts[index] ??= jsonTexts.get(list[index]) as string;
+      }
+    }
+    return `[${texts.join(",")}]`;
   }
 
-  /** Each record's text built directly; exact for every amount, refusing what JSON cannot hold. */
-  private static _listToJsonStringByRecord(list: readonly Expense[]): string {
-    let text = "[";
-    for (let index = 0; index < list.length; index++) {
-      if (index > 0) text += ",";
-      text += list[index]._jsonText();
+  /**
+   * Works out and keeps the texts of records that have none yet. The engine's own writer does the
+   * bulk of it; it escapes strings exactly as writeJsonString does. It writes a whole amount
+   * without its ".0", which is put back after: `"amount":` can only be the key, as a quotation
+   * mark inside a string is always escaped and every key here is fixed. For the same reason
+   * `},{"id":` only ever parts two records. The texts are pieces of the one text written, which
+   * they keep in memory while any of those records lives. It cannot tell -0 from 0, so such
+   * records, and the amounts JSON cannot hold, take the record-by-record way.
+   */
+  private static _keepJsonTexts(records: readonly Expense[]): void {
+    const plain: ExpenseJson[] = [];
+    const written: Expense[] = [];
+    for (const expense of records) {
+      const amount = expense.amount;
+      if (!Number.isFinite(amount) || (amount === 0 && Object.is(amount, -0))) {
+        jsonTexts.set(expense, expense._jsonText());
+      } else {
+        plain.push(expense.toJson());
+        written.push(expense);
+      }
     }
-    return `${text}]`;
+    if (written.length === 0) return;
+    const text = JSON.stringify(plain).replace(wholeAmount, '"amount":$1.0,');
+    let from = 1;
+    for (let index = 0; index < written.length - 1; index++) {
+      const end = text.indexOf(recordBoundary, from) + 1;
+      jsonTexts.set(written[index], text.slice(from, end));
+      from = end + 1;
+    }
+    jsonTexts.set(written[written.length - 1], text.slice(from, text.length - 1));
   }
 
   /** Reads a JSON array of record objects; the first bad element fails the whole list. */
