@@ -1,5 +1,6 @@
 import { describe, expect, it } from "vitest";
-import { openWebPreferenceStore } from "./preference_store";
+import { openNativePreferenceStore, openWebPreferenceStore } from "./preference_store";
+import { StorageKeys } from "./storage_keys";
 
 // A new store opened on the same database stands for the app after a reload: it can only see
 // what reached IndexedDB.
@@ -54,4 +55,46 @@ describe("web preference store", () => {
     expect(reopened.getString("t_ledger")).toBe(text);
     await reopened.remove("t_ledger");
   });
+});
+
+describe("keys read on demand", () => {
+  const listKey = StorageKeys.expenses;
+
+  it.each([
+    ["web", openWebPreferenceStore],
+    ["native", openNativePreferenceStore],
+  ])(
+    "%s: the list is left out at opening and read by refresh, its neighbours are not",
+    async (_, open) => {
+      const first = await open();
+      // Keys just below and above the list's in IndexedDB's order.
+      await Promise.all([
+        first.setString(listKey, "[1,2]"),
+        first.setString(`${listKey}_unreadable`, "kept aside"),
+        first.setString("zivaro_expense", "below"),
+      ]);
+
+      const reopened = await open();
+      expect(reopened.containsKey(listKey)).toBe(false);
+      expect(reopened.getString(`${listKey}_unreadable`)).toBe("kept aside");
+      expect(reopened.getString("zivaro_expense")).toBe("below");
+      await reopened.refresh(listKey);
+      expect(reopened.getString(listKey)).toBe("[1,2]");
+
+      // A write made while the list is being read is newer than what the read finds.
+      const late = await open();
+      const reading = late.refresh(listKey);
+      const writing = late.setString(listKey, "[3]");
+      await Promise.all([reading, writing]);
+      expect(late.getString(listKey)).toBe("[3]");
+      await late.refresh(listKey);
+      expect(late.getString(listKey)).toBe("[3]");
+
+      await Promise.all([
+        late.remove(listKey),
+        late.remove(`${listKey}_unreadable`),
+        late.remove("zivaro_expense"),
+      ]);
+    },
+  );
 });

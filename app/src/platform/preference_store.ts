@@ -1,12 +1,14 @@
 import { Preferences } from "@capacitor/preferences";
 import { idbRequest, idbTransactionDone, openAppDatabase } from "./indexed_db";
+import { StorageKeys } from "./storage_keys";
 
 /** One stored value: the four kinds the app writes. */
 export type PreferenceValue = string | boolean | number | string[];
 
 /**
- * The per-app key-value store. Obtained once (every value is loaded into memory then);
- * reads are immediate; writes and removals are readable at once and resolve when durable.
+ * The per-app key-value store. Obtained once (every value is loaded into memory then, except
+ * the keys read on demand); reads are immediate; writes and removals are readable at once and
+ * resolve when durable.
  */
 export interface PreferenceStore {
   getString(key: string): string | undefined;
@@ -21,24 +23,41 @@ export interface PreferenceStore {
   remove(key: string): Promise<void>;
   /**
    * Reads the key again from where it is kept, for a value another tab of the web app may have
-   * written; where one process owns the store, the value in memory is already the latest.
+   * written; where one process owns the store, the value in memory is already the latest. A key
+   * read on demand reads as absent until its first refresh (or write).
    */
   refresh(key: string): Promise<void>;
 }
+
+/**
+ * Left out when a store is opened, as they may hold megabytes that the start does not need: the
+ * expense list is read when the ledger asks for it.
+ */
+export const keysReadOnDemand: readonly string[] = [StorageKeys.expenses];
 
 /** Where a store's values live durably; the cache in front of it is shared. */
 interface PreferenceBackend {
   write(key: string, value: PreferenceValue): Promise<void>;
   remove(key: string): Promise<void>;
-  /** The durable value; undefined when this backend has no other writer than this cache. */
-  read?(key: string): Promise<PreferenceValue | undefined>;
+  /** The durable value. */
+  read(key: string): Promise<PreferenceValue | undefined>;
+  /** Others write the durable values too (other tabs), so every refresh reads them again. */
+  readonly shared: boolean;
 }
 
 class CachedPreferenceStore implements PreferenceStore {
+  /** Keys left out at opening and not read or written since. */
+  private readonly _unread: Set<string>;
+  /** Writes and removals made per key, so a read that a later write overtook is dropped. */
+  private readonly _changes = new Map<string, number>();
+
   constructor(
     private readonly _values: Map<string, PreferenceValue>,
     private readonly _backend: PreferenceBackend,
-  ) {}
+    unread: Iterable<string> = [],
+  ) {
+    this._unread = new Set(unread);
+  }
 
   getString(key: string): string | undefined {
     const value = this._values.get(key);
@@ -81,20 +100,31 @@ class CachedPreferenceStore implements PreferenceStore {
   }
 
   remove(key: string): Promise<void> {
+    this._changed(key);
     this._values.delete(key);
     return this._backend.remove(key);
   }
 
   async refresh(key: string): Promise<void> {
-    if (!this._backend.read) return;
+    if (!this._backend.shared && !this._unread.has(key)) return;
+    const changes = this._changes.get(key);
     const value = await this._backend.read(key);
+    // The value in memory is newer than one read while it was being written.
+    if (this._changes.get(key) !== changes) return;
+    this._unread.delete(key);
     if (value === undefined) this._values.delete(key);
     else this._values.set(key, value);
   }
 
   private _set(key: string, value: PreferenceValue): Promise<void> {
+    this._changed(key);
     this._values.set(key, value);
     return this._backend.write(key, value);
+  }
+
+  private _changed(key: string): void {
+    this._unread.delete(key);
+    this._changes.set(key, (this._changes.get(key) ?? 0) + 1);
   }
 }
 
@@ -133,6 +163,7 @@ export class MemoryPreferenceStore extends CachedPreferenceStore {
       write: (key, value) => reach(() => durable.set(key, value)),
       remove: (key) => reach(() => durable.delete(key)),
       read: async (key) => durable.get(key),
+      shared: true,
     });
     this._durable = durable;
     this._control = control;
@@ -168,32 +199,61 @@ export class MemoryPreferenceStore extends CachedPreferenceStore {
 
 const idbStore = "preferences";
 
+/** The key ranges between the keys read on demand, which together hold every other key. */
+function rangesAround(keys: readonly string[]): IDBKeyRange[] {
+  const sorted = [...keys].sort((a, b) => indexedDB.cmp(a, b));
+  if (sorted.length === 0) return [IDBKeyRange.lowerBound(-Infinity)];
+  const ranges = [IDBKeyRange.upperBound(sorted[0], true)];
+  for (let index = 1; index < sorted.length; index++) {
+    ranges.push(IDBKeyRange.bound(sorted[index - 1], sorted[index], true, true));
+  }
+  ranges.push(IDBKeyRange.lowerBound(sorted[sorted.length - 1], true));
+  return ranges;
+}
+
 /** Web store: IndexedDB, which holds a large ledger that localStorage's quota would refuse. */
 export async function openWebPreferenceStore(): Promise<PreferenceStore> {
   const db = await openAppDatabase();
   const values = new Map<string, PreferenceValue>();
   const read = db.transaction(idbStore, "readonly").objectStore(idbStore);
-  const [keys, stored] = await Promise.all([
-    idbRequest(read.getAllKeys()),
-    idbRequest(read.getAll()),
-  ]);
-  keys.forEach((key, index) => {
-    if (typeof key === "string") values.set(key, stored[index] as PreferenceValue);
-  });
+  const parts = await Promise.all(
+    rangesAround(keysReadOnDemand).map((range) =>
+      Promise.all([idbRequest(read.getAllKeys(range)), idbRequest(read.getAll(range))]),
+    ),
+  );
+  for (const [keys, stored] of parts) {
+    keys.forEach((key, index) => {
+      if (typeof key === "string") values.set(key, stored[index] as PreferenceValue);
+    });
+  }
   // Transactions on one store complete in the order they were made, so the last write wins.
   const change = (apply: (store: IDBObjectStore) => void) => {
     const transaction = db.transaction(idbStore, "readwrite", { durability: "strict" });
     apply(transaction.objectStore(idbStore));
     return idbTransactionDone(transaction);
   };
-  return new CachedPreferenceStore(values, {
-    write: (key, value) => change((store) => store.put(value, key)),
-    remove: (key) => change((store) => store.delete(key)),
-    read: async (key) =>
-      (await idbRequest(db.transaction(idbStore, "readonly").objectStore(idbStore).get(key))) as
-        | PreferenceValue
-        | undefined,
-  });
+  return new CachedPreferenceStore(
+    values,
+    {
+      write: (key, value) => change((store) => store.put(value, key)),
+      remove: (key) => change((store) => store.delete(key)),
+      read: async (key) =>
+        (await idbRequest(db.transaction(idbStore, "readonly").objectStore(idbStore).get(key))) as
+          | PreferenceValue
+          | undefined,
+      shared: true,
+    },
+    keysReadOnDemand,
+  );
+}
+
+/** A native stored text as its value; text written by something else is kept as it is. */
+function nativeValue(text: string): PreferenceValue {
+  try {
+    return JSON.parse(text) as PreferenceValue;
+  } catch {
+    return text;
+  }
 }
 
 /** Native store: @capacitor/preferences keeps texts, so each value is kept as its JSON text. */
@@ -201,20 +261,27 @@ export async function openNativePreferenceStore(): Promise<PreferenceStore> {
   const values = new Map<string, PreferenceValue>();
   const { keys } = await Preferences.keys();
   await Promise.all(
-    keys.map(async (key) => {
-      const { value } = await Preferences.get({ key });
-      if (value === null) return;
-      try {
-        values.set(key, JSON.parse(value) as PreferenceValue);
-      } catch {
-        values.set(key, value); // written by something else as plain text
-      }
-    }),
+    keys
+      .filter((key) => !keysReadOnDemand.includes(key))
+      .map(async (key) => {
+        const { value } = await Preferences.get({ key });
+        if (value !== null) values.set(key, nativeValue(value));
+      }),
   );
-  return new CachedPreferenceStore(values, {
-    write: (key, value) => Preferences.set({ key, value: JSON.stringify(value) }),
-    remove: (key) => Preferences.remove({ key }),
-  });
+  return new CachedPreferenceStore(
+    values,
+    {
+      write: (key, value) => Preferences.set({ key, value: JSON.stringify(value) }),
+      remove: (key) => Preferences.remove({ key }),
+      read: async (key) => {
+        const { value } = await Preferences.get({ key });
+        return value === null ? undefined : nativeValue(value);
+      },
+      // One process owns the values: what is in memory is the latest once read.
+      shared: false,
+    },
+    keysReadOnDemand,
+  );
 }
 
 /** Loads the store once; after a failure the next call tries again. */

@@ -20,6 +20,11 @@ export const StorageKeys = {
   customBaseUrl: "zivaro_custom_base_url",
   seenNotificationIds: "zivaro_seen_notification_ids",
 
+  /**
+   * What the home tab first shows, as JSON text, written with every save of the list so a start
+   * can show it before reading the list; versions without it ignore it.
+   */
+  expensesSummary: "zivaro_expenses_summary",
   /** A stored expense list that could not be read, kept so the next save cannot destroy it. */
   expensesUnreadable: "zivaro_expenses_unreadable",
   /** Id of the WebAuthn credential made when biometric unlock is first enabled on the web. */

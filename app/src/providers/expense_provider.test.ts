@@ -1,4 +1,5 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { ledgerSummaryFromJsonString } from "../core/ledger/ledger_summary";
 import { ApiClient } from "../core/network/api_client";
 import { ApiEndpoints } from "../core/network/api_endpoints";
 import {
@@ -325,10 +326,12 @@ describe("changes", () => {
     ]).toEqual([true, [], 0, 0]);
     expect(provider.lastSyncTime).toBe("S-9");
     expect(seen).toEqual([{ loading: false, syncing: false, count: 0 }]);
-    expect(store.durableSnapshot()).toEqual({
+    const { [StorageKeys.expensesSummary]: summary, ...rest } = store.durableSnapshot();
+    expect(rest).toEqual({
       [StorageKeys.lastSyncTime]: "S-9",
       [StorageKeys.currency]: "USD",
     });
+    expect(ledgerSummaryFromJsonString(summary as string)?.visibleCount).toBe(0);
   });
 });
 

@@ -1,3 +1,4 @@
+import { summaryFigures } from "../core/ledger/ledger_summary";
 import { ledgerTotals } from "../core/ledger/ledger_totals";
 import { ChangeNotifier } from "../core/state/change_notifier";
 import { firstBackupProblem } from "../models/backup_check";
@@ -25,6 +26,29 @@ const systemTimers: RetryTimers = {
   },
 };
 
+/**
+ * Resolves once the first frame of the app is on the screen: two frames on, then a background
+ * task, so that the full read of the list comes after the paint. A page that draws no frames (a
+ * tab in the background) goes on after a while.
+ */
+export function afterFirstFrame(): Promise<void> {
+  return new Promise((resolve) => {
+    const fallback = setTimeout(resolve, 1_000);
+    if (typeof requestAnimationFrame !== "function") return;
+    const go = () => {
+      clearTimeout(fallback);
+      const scheduler = (
+        globalThis as {
+          scheduler?: { postTask(task: () => void, options: { priority: string }): unknown };
+        }
+      ).scheduler;
+      if (scheduler) void scheduler.postTask(resolve, { priority: "background" });
+      else setTimeout(resolve, 0);
+    };
+    requestAnimationFrame(() => requestAnimationFrame(go));
+  });
+}
+
 /** While changes wait for the server, runs are retried after this, doubling up to the most. */
 export const retryDelays = { firstMs: 30_000, mostMs: 15 * 60_000 } as const;
 
@@ -38,6 +62,11 @@ export interface ExpenseProviderOptions {
   /** Keeps the tabs of the web app from overwriting each other's list. */
   channel?: LedgerChannel;
   timers?: RetryTimers;
+  /**
+   * What the full read of the list waits for once the stored summary has shown the home's
+   * figures; the first frame by default.
+   */
+  deferFullLoad?: () => Promise<void>;
 }
 
 /** An import that failed: unreadable backup text, or a store that refused the merged list. */
@@ -82,7 +111,13 @@ export class ExpenseProvider extends ChangeNotifier {
   private _todayTotal = 0;
   private _todayCount = 0;
   private _monthTotal = 0;
-  private _isLoading = true;
+  /** The visible records the stored summary counted, until the list is read. */
+  private _summaryCount = 0;
+  private _summaryShown = false;
+  /** The stored list has been read into memory (or cleared): changes may be saved over it. */
+  private _listRead = false;
+  /** The load under way: its home figures, and the full read of the list. */
+  private _loading: { figures: Promise<void>; full: Promise<void> } | undefined;
   private _isSyncing = false;
   private _lastSyncTime: string | undefined;
   /** Moves on every clearAll, so a run can tell that the ledger was cleared while it waited. */
@@ -99,6 +134,7 @@ export class ExpenseProvider extends ChangeNotifier {
   private readonly _clock: ChangeClock;
   private readonly _channel: LedgerChannel;
   private readonly _timers: RetryTimers;
+  private readonly _deferFullLoad: () => Promise<void>;
   private readonly _stopWatchingTabs: () => void;
 
   constructor(options: ExpenseProviderOptions) {
@@ -109,6 +145,7 @@ export class ExpenseProvider extends ChangeNotifier {
     this._clock = new ChangeClock(options.clock);
     this._channel = options.channel ?? new SingleTabLedgerChannel();
     this._timers = options.timers ?? systemTimers;
+    this._deferFullLoad = options.deferFullLoad ?? afterFirstFrame;
     this._stopWatchingTabs = this._channel.subscribe(() => void this._catchUpWithOtherTab());
   }
 
@@ -122,7 +159,7 @@ export class ExpenseProvider extends ChangeNotifier {
     return this._sortedExpenses;
   }
 
-  /** The five newest visible records. */
+  /** The five newest visible records (from the stored summary until the list is read). */
   get recentExpenses(): readonly Expense[] {
     return this._recentExpenses;
   }
@@ -139,8 +176,22 @@ export class ExpenseProvider extends ChangeNotifier {
     return this._monthTotal;
   }
 
+  /** The whole list is not read yet: what needs every record waits. */
   get isLoading(): boolean {
-    return this._isLoading;
+    return !this._listRead || this._loading !== undefined;
+  }
+
+  /**
+   * The home's figures are known: today's and this month's totals, the visible count, the
+   * recent records and emptiness, from the stored summary before the list is read.
+   */
+  get figuresReady(): boolean {
+    return this._summaryShown || !this.isLoading;
+  }
+
+  /** How many records are visible. */
+  get visibleCount(): number {
+    return this._listRead ? this._sortedExpenses.length : this._summaryCount;
   }
 
   get isSyncing(): boolean {
@@ -157,23 +208,82 @@ export class ExpenseProvider extends ChangeNotifier {
   }
 
   get isEmpty(): boolean {
+    if (!this._listRead) return this._summaryCount === 0;
     return !this._allExpenses.some(isVisible);
   }
 
-  async loadExpenses(): Promise<void> {
-    this._isLoading = true;
+  /**
+   * Reads the stored list; resolves once it is read. Where the stored summary holds this month's
+   * figures, they come first (`figuresReady`, while `isLoading` stays true) and the list is read
+   * after the first frame. A second call during a load joins it.
+   */
+  loadExpenses(): Promise<void> {
+    return this._load().full;
+  }
+
+  /** As `loadExpenses`, but resolves once the home's figures are known; the list follows. */
+  loadFigures(): Promise<void> {
+    return this._load().figures;
+  }
+
+  private _load(): { figures: Promise<void>; full: Promise<void> } {
+    if (this._loading) return this._loading;
+    let figuresKnown!: () => void;
+    let figuresFailed!: (error: unknown) => void;
+    const figures = new Promise<void>((resolve, reject) => {
+      figuresKnown = resolve;
+      figuresFailed = reject;
+    });
+    const full = this._loadInTurn(figuresKnown).finally(() => {
+      this._loading = undefined;
+    });
+    // Before the figures, a failure is the start's; after them, the next change reads again.
+    full.then(figuresKnown, figuresFailed);
+    this._loading = { figures, full };
     this.notifyListeners();
-    // In a turn, so a list another tab saved meanwhile is read where it is kept.
+    void full.then(
+      () => {
+        this.notifyListeners();
+        void this.syncWithServer();
+      },
+      () => this.notifyListeners(),
+    );
+    return this._loading;
+  }
+
+  private async _loadInTurn(figuresKnown: () => void): Promise<void> {
+    // In a turn, so a list another tab saved meanwhile is read where it is kept; the first turn,
+    // so every change asked meanwhile waits for the list.
     await this._channel.exclusive(async (turn) => {
+      if (!this._listRead && (await this._showSummary())) {
+        figuresKnown();
+        await this._deferFullLoad();
+      }
       if (await this._catchUp(turn)) return;
       this._allExpenses = await this._storage.loadExpenses();
       this._lastSyncTime = await this._sync.getLastSyncTime();
       this._observeStamps();
       this._updateDerivedState();
     });
-    this._isLoading = false;
+  }
+
+  /** The home's figures from the stored summary, if it holds this month's; gives whether it did. */
+  private async _showSummary(): Promise<boolean> {
+    const summary = await this._storage.loadSummary();
+    const figures = summary && summaryFigures(summary, this._now());
+    if (!figures) return false;
+    this._todayTotal = figures.todayTotal;
+    this._todayCount = figures.todayCount;
+    this._monthTotal = figures.monthTotal;
+    this._recentExpenses = figures.recent;
+    this._summaryCount = figures.visibleCount;
+    this._summaryShown = true;
+    // A change made before the list is read still stamps later than every stored one.
+    if (figures.latestChange > 0) {
+      this._clock.observe(DateTime.fromMicrosecondsSinceEpoch(figures.latestChange, true));
+    }
     this.notifyListeners();
-    void this.syncWithServer();
+    return true;
   }
 
   /** Adds a new record awaiting its first sync; a note of blanks only is no note. */
@@ -239,6 +349,7 @@ export class ExpenseProvider extends ChangeNotifier {
   async clearAll(): Promise<void> {
     await this._channel.exclusive(async (turn) => {
       this._allExpenses = [];
+      this._listRead = true;
       this._clearCount++;
       this._updateDerivedState();
       await this._storage.clearAll();
@@ -293,6 +404,8 @@ export class ExpenseProvider extends ChangeNotifier {
    * run is remembered: one more run follows, for the changes that run did not carry.
    */
   async syncWithServer(): Promise<void> {
+    // A run sends what the list holds: it waits for the list being read.
+    if (this._loading) await this._loading.full.catch(() => {});
     if (this._stopped) return;
     if (this._isSyncing) {
       this._runAskedDuringRun = true;
@@ -385,13 +498,18 @@ export class ExpenseProvider extends ChangeNotifier {
     void this.syncWithServer();
   }
 
-  /** Reads the list again when another tab saved it since this one last did. */
+  /**
+   * Reads the list again when another tab saved it since this one last did, or when it was never
+   * read (a load that failed after showing the summary): a change is never saved over a list
+   * that was not read.
+   */
   private async _catchUp(turn: LedgerTurn): Promise<boolean> {
-    if (!turn.stale) return false;
+    if (!turn.stale && this._listRead) return false;
     this._allExpenses = await this._storage.reloadExpenses();
     this._lastSyncTime = await this._sync.reloadLastSyncTime();
     this._observeStamps();
     this._updateDerivedState();
+    this._listRead = true;
     return true;
   }
 

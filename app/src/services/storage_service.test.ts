@@ -1,4 +1,5 @@
 import { beforeEach, describe, expect, it } from "vitest";
+import { ledgerSummaryFromJsonString } from "../core/ledger/ledger_summary";
 import { DateTime } from "../models/date_time";
 import { Expense, SyncStatus } from "../models/expense";
 import { MemoryPreferenceStore } from "../platform/preference_store";
@@ -144,6 +145,13 @@ describe("StorageService writes", () => {
     startWith({ ...others, [StorageKeys.expenses]: goodText });
     await service.clearAll();
     expect(await service.loadExpenses()).toEqual([]);
-    expect(store.durableSnapshot()).toEqual(others);
+    const { [StorageKeys.expensesSummary]: summary, ...rest } = store.durableSnapshot();
+    expect(rest).toEqual(others);
+    // The summary goes with the list: an empty ledger.
+    expect(ledgerSummaryFromJsonString(summary as string)).toMatchObject({
+      listLength: 0,
+      visibleCount: 0,
+      recent: [],
+    });
   });
 });

@@ -1,3 +1,10 @@
+import {
+  type LedgerSummary,
+  ledgerSummary,
+  ledgerSummaryFromJsonString,
+  ledgerSummaryToJsonString,
+} from "../core/ledger/ledger_summary";
+import { DateTime } from "../models/date_time";
 import { Expense } from "../models/expense";
 import type { PreferenceStore } from "../platform/preference_store";
 import { StorageKeys } from "../platform/storage_keys";
@@ -17,7 +24,17 @@ function sameRecords(a: readonly Expense[], b: readonly Expense[]): boolean {
 
 /** Reads, writes and removes the stored expense list; any number of instances behave alike. */
 export class StorageService {
-  constructor(private readonly _obtainStore: () => Promise<PreferenceStore>) {}
+  /** `now`: the local clock whose month the stored summary is made for. */
+  constructor(
+    private readonly _obtainStore: () => Promise<PreferenceStore>,
+    private readonly _now: () => DateTime = () => DateTime.now(),
+  ) {}
+
+  /** The summary stored with the list; undefined where none was kept or it cannot be read. */
+  async loadSummary(): Promise<LedgerSummary | undefined> {
+    const store = await this._obtainStore();
+    return ledgerSummaryFromJsonString(store.getString(StorageKeys.expensesSummary));
+  }
 
   /** As `loadExpenses`, after reading the list again from where another tab may have saved it. */
   async reloadExpenses(): Promise<Expense[]> {
@@ -33,7 +50,17 @@ export class StorageService {
    */
   async loadExpenses(): Promise<Expense[]> {
     const store = await this._obtainStore();
+    // The list is not read when the store opens: the first load reads it.
+    if (!store.containsKey(StorageKeys.expenses)) await store.refresh(StorageKeys.expenses);
     const text = store.getString(StorageKeys.expenses);
+    const list = await this._readList(store, text);
+    // A summary missing, of another month, or of another list (one an older version saved) is
+    // replaced, so the next start shows the right figures first.
+    this._saveSummary(store, list, text?.length ?? 0, true);
+    return list;
+  }
+
+  private async _readList(store: PreferenceStore, text: string | undefined): Promise<Expense[]> {
     if (text === undefined || text === "") return [];
     try {
       let completed = false;
@@ -71,6 +98,7 @@ export class StorageService {
     lastWritten.delete(store);
     await store.setString(StorageKeys.expenses, text);
     lastWritten.set(store, { records: [...list], text });
+    this._saveSummary(store, list, text.length);
     return true;
   }
 
@@ -79,5 +107,26 @@ export class StorageService {
     const store = await this._obtainStore();
     lastWritten.delete(store);
     await store.remove(StorageKeys.expenses);
+    this._saveSummary(store, [], 0);
+  }
+
+  /**
+   * Writes the summary of `list`, saved as a text of `listLength`, after the list itself. It is
+   * never the save's failure: one that was not written is found stale and replaced at the next
+   * full read. `onlyChanged`: nothing is written when the stored one says the same.
+   */
+  private _saveSummary(
+    store: PreferenceStore,
+    list: readonly Expense[],
+    listLength: number,
+    onlyChanged = false,
+  ): void {
+    try {
+      const text = ledgerSummaryToJsonString(ledgerSummary(list, this._now(), listLength));
+      if (onlyChanged && store.getString(StorageKeys.expensesSummary) === text) return;
+      store.setString(StorageKeys.expensesSummary, text).catch(() => {});
+    } catch {
+      // A record the summary cannot take: the next start reads the whole list.
+    }
   }
 }
