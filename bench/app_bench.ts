@@ -98,7 +98,11 @@ async function newDevice(browser: Browser): Promise<BrowserContext> {
 }
 
 /** Writes the stored state a returning user has, before the app is first loaded. */
-async function seed(page: Page, baseUrl: string, listText: string | undefined): Promise<void> {
+export async function seed(
+  page: Page,
+  baseUrl: string,
+  listText: string | undefined,
+): Promise<void> {
   // Any page of the origin will do for IndexedDB; this one loads none of the app.
   await page.goto(`${baseUrl}/bench-seed.txt`);
   await page.evaluate(async (text) => {

@@ -5,12 +5,13 @@ import { join } from "node:path";
 import { runAppBench } from "./app_bench";
 import { runBundleBench } from "./bundle_bench";
 import { runCoreBench } from "./core_bench";
+import { runLighthouseBench } from "./lighthouse_bench";
 import type { Figure } from "./measure";
 import { runServerBench } from "./server_bench";
 import { repoRoot } from "./sync_server";
 
-// `npm run bench [-- core server bundle app]`: every section unless some are named.
-const sections = ["core", "server", "bundle", "app"] as const;
+// `npm run bench [-- core server bundle app lighthouse]`: every section unless some are named.
+const sections = ["core", "server", "bundle", "app", "lighthouse"] as const;
 type Section = (typeof sections)[number];
 const asked = process.argv.slice(2).filter((a): a is Section => sections.includes(a as Section));
 const chosen = new Set<Section>(asked.length > 0 ? asked : sections);
@@ -78,12 +79,14 @@ async function section(name: Section, run: () => Promise<Figure[]> | Figure[]) {
   }
 }
 
-const distDir = chosen.has("bundle") || chosen.has("app") ? build() : undefined;
+const distDir =
+  chosen.has("bundle") || chosen.has("app") || chosen.has("lighthouse") ? build() : undefined;
 await section("core", () => runCoreBench(log));
 await section("server", () => runServerBench(log));
 if (distDir) {
   await section("bundle", () => runBundleBench(distDir));
   await section("app", () => runAppBench(log, distDir));
+  await section("lighthouse", () => runLighthouseBench(log, distDir));
   rmSync(distDir, { recursive: true, force: true });
   rmSync(`${distDir}-maps`, { recursive: true, force: true });
 }

@@ -36,9 +36,11 @@ export async function startUp(): Promise<AppParts & { lifecycle: AppLifecycle }>
   // goes to the chosen server and the ledger's first run carries its token.
   await settings.loadSettings();
   await auth.restoreSession();
+  // The home's figures may come from the stored summary: the whole list is read after the first
+  // frame, and what needs it waits.
   await Promise.all([
     auth.refreshProfile(),
-    expenses.loadExpenses(),
+    expenses.loadFigures(),
     security.loadSecuritySettings(),
     budgetAlerts.load(),
   ]);

@@ -2,7 +2,7 @@ import { beforeEach, describe, expect, it } from "vitest";
 import { ledgerSummaryFromJsonString } from "../core/ledger/ledger_summary";
 import { DateTime } from "../models/date_time";
 import { Expense, SyncStatus } from "../models/expense";
-import { MemoryPreferenceStore } from "../platform/preference_store";
+import { MemoryPreferenceStore, type PreferenceStore } from "../platform/preference_store";
 import { StorageKeys } from "../platform/storage_keys";
 import { StorageService } from "./storage_service";
 
@@ -153,5 +153,67 @@ describe("StorageService writes", () => {
       visibleCount: 0,
       recent: [],
     });
+  });
+});
+
+describe("StorageService summary", () => {
+  const may15 = () => DateTime.local(2024, 5, 15, 12);
+  const clocked = new StorageService(obtainStore, may15);
+  const today = new Expense({
+    ...good,
+    id: "t",
+    amount: 40,
+    dateTime: DateTime.local(2024, 5, 15),
+  });
+  const flush = () => new Promise((resolve) => setTimeout(resolve, 0));
+  const storedSummary = () =>
+    ledgerSummaryFromJsonString(store.durableSnapshot()[StorageKeys.expensesSummary] as string);
+
+  it("is written after the list with every save, for that very list", async () => {
+    await clocked.saveExpenses([good, awaitingDeletion, today]);
+    await flush();
+    const text = store.durableSnapshot()[StorageKeys.expenses] as string;
+    expect(storedSummary()).toMatchObject({ listLength: text.length, visibleCount: 2 });
+    expect((await clocked.loadSummary())?.recent.map((e) => e.id)).toEqual(["t", "a"]);
+
+    await clocked.saveExpenses([good]);
+    await flush();
+    expect(storedSummary()?.visibleCount).toBe(1);
+  });
+
+  it("never fails or undoes a save when its own write fails", async () => {
+    const real = new MemoryPreferenceStore();
+    const refusing: PreferenceStore = Object.assign(Object.create(real), {
+      setString: (key: string, value: string) =>
+        key === StorageKeys.expensesSummary
+          ? Promise.reject(new Error("disk full"))
+          : real.setString(key, value),
+    });
+    const service = new StorageService(async () => refusing, may15);
+    expect(await service.saveExpenses([good])).toBe(true);
+    await flush();
+    expect(real.durableSnapshot()).toEqual({ [StorageKeys.expenses]: goodText });
+  });
+
+  it("is absent for a list an older version saved, and written at its first full read", async () => {
+    startWith({ [StorageKeys.expenses]: goodText });
+    expect(await clocked.loadSummary()).toBeUndefined();
+    expect(await clocked.loadExpenses()).toHaveLength(1);
+    await flush();
+    expect(storedSummary()).toMatchObject({ listLength: goodText.length, visibleCount: 1 });
+  });
+
+  it("is replaced at the full read when it is of another list or another month", async () => {
+    // An older version saved another list over this one's summary.
+    await clocked.saveExpenses([good, today]);
+    await store.setString(StorageKeys.expenses, goodText);
+    await clocked.loadExpenses();
+    await flush();
+    expect(storedSummary()).toMatchObject({ listLength: goodText.length, visibleCount: 1 });
+
+    const june = new StorageService(obtainStore, () => DateTime.local(2024, 6, 1));
+    await june.loadExpenses();
+    await flush();
+    expect(storedSummary()).toMatchObject({ year: 2024, month: 6 });
   });
 });

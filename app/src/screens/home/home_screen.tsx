@@ -89,8 +89,9 @@ export function HomeScreen({ onOpenNotifications, onOpenSettings }: HomeScreenPr
 
   const openAdd = () => openExpenseForm(navigation);
 
+  // The figures come from the stored summary before the whole list is read.
   let body: ReactNode;
-  if (ledger.isLoading) {
+  if (!ledger.figuresReady) {
     body = <LoadingState className="home-screen__busy" />;
   } else {
     body = (
@@ -156,7 +157,7 @@ export function HomeScreen({ onOpenNotifications, onOpenSettings }: HomeScreenPr
               <BudgetCard onSetBudget={() => onOpenSettings?.()} />
               <div className="home-screen__heading">
                 <h2 className="app-text-title-medium">آخر المصروفات</h2>
-                <span className="app-text-body-small">{`${ledger.sortedExpenses.length} إجمالاً`}</span>
+                <span className="app-text-body-small">{`${ledger.visibleCount} إجمالاً`}</span>
               </div>
               <div className="home-screen__recent">
                 {ledger.recentExpenses.map((expense) => (
@@ -180,7 +181,7 @@ export function HomeScreen({ onOpenNotifications, onOpenSettings }: HomeScreenPr
     <div className="ion-page home-screen">
       <IonContent
         className="home-screen__content"
-        scrollEvents={!ledger.isLoading}
+        scrollEvents={ledger.figuresReady}
         onIonScroll={onScroll}
       >
         {body}
