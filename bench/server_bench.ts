@@ -1,11 +1,16 @@
+import { mkdtempSync, readdirSync, readFileSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join, relative } from "node:path";
 import { performance } from "node:perf_hooks";
 import { makeLedger } from "./fixtures";
 import { type Figure, median, percentile, round } from "./measure";
+import { type CpuProfile, summarizeProfile } from "./profile";
 import {
   type Account,
   type BenchDatabase,
   postgresDatabase,
   registerAccounts,
+  repoRoot,
   sqliteDatabase,
   startEchoServer,
   startSyncServer,
@@ -15,6 +20,8 @@ const syncPath = "/api/v1/expenses/sync";
 const users = 50;
 const syncsPerUser = 20;
 const loadRounds = 3;
+/** The most a load round's p99 may be, on either database. */
+const p99TargetMs = 50;
 const bigSyncRuns = 5;
 /** The most records one sync may push (the server's SYNC_MAX_ITEMS). */
 const largestPush = 50_000;
@@ -92,6 +99,35 @@ async function load(baseUrl: string, accounts: readonly Account[], round: number
     p99: percentile(latencies, 99),
     latencies,
   } satisfies LoadResult;
+}
+
+/**
+ * One more load round against a second server process on the same database, under V8's CPU
+ * profiler: the functions with the most self time (start-up included, which the round outweighs).
+ */
+async function profiledLoad(
+  databaseUrl: string,
+  accounts: readonly Account[],
+  round: number,
+): Promise<string> {
+  const dir = mkdtempSync(join(tmpdir(), "zivaro-bench-profile-"));
+  try {
+    const server = await startSyncServer(databaseUrl, { cpuProfileDir: dir });
+    try {
+      await load(server.baseUrl, accounts, round);
+    } finally {
+      await server.stop();
+    }
+    const file = readdirSync(dir).find((name) => name.endsWith(".cpuprofile"));
+    if (!file) return "no profile written";
+    const profile = JSON.parse(readFileSync(join(dir, file), "utf8")) as CpuProfile;
+    // Positions are those of tsx's output, so only the file is worth naming.
+    return summarizeProfile(profile, (url) =>
+      url.startsWith("file://") ? relative(repoRoot, new URL(url).pathname) : undefined,
+    ).summary;
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
+  }
 }
 
 /**
@@ -211,14 +247,18 @@ async function benchDatabase(db: BenchDatabase, log: (line: string) => void): Pr
         message: "تمت المزامنة",
       }),
     );
+    // Not counted: the first round meets cold code, caches and connections on both sides.
+    await load(server.baseUrl, loadAccounts, 0);
+    await load(echo.baseUrl, loadAccounts, 0);
     const rounds: LoadResult[] = [];
     const floors: LoadResult[] = [];
-    for (let r = 0; r < loadRounds; r++) {
+    for (let r = 1; r <= loadRounds; r++) {
       rounds.push(await load(server.baseUrl, loadAccounts, r));
       floors.push(await load(echo.baseUrl, loadAccounts, r));
     }
     const rps = rounds.map((r) => r.requestsPerSecond);
     const p99 = rounds.map((r) => r.p99);
+    const p99Met = median(p99) <= p99TargetMs;
 
     log(`server: ${db.kind}: ${busyUsers} users syncing while one pushes ${largestPush} records`);
     const pushed = await largestPushBeside(
@@ -226,6 +266,12 @@ async function benchDatabase(db: BenchDatabase, log: (line: string) => void): Pr
       loadAccounts.slice(0, busyUsers),
       pushAccounts,
     );
+    let p99Note = `median latency ${round(median(rounds.flatMap((r) => r.latencies)))} ms`;
+    if (!p99Met) {
+      log(`server: ${db.kind}: one more round, profiled`);
+      const profile = await profiledLoad(db.url, loadAccounts, loadRounds + 1);
+      p99Note += `; profile of the server in one more round: ${profile}`;
+    }
     return [
       {
         group,
@@ -258,7 +304,8 @@ async function benchDatabase(db: BenchDatabase, log: (line: string) => void): Pr
         runs: rounds.length,
         samples: p99.map((v) => round(v)),
         floor: { name: "bare HTTP echo", value: round(median(floors.map((f) => f.p99))) },
-        note: `median latency ${round(median(rounds.flatMap((r) => r.latencies)))} ms`,
+        target: { text: `p99 ≤ ${p99TargetMs} ms`, met: p99Met },
+        note: p99Note,
       },
       {
         group,

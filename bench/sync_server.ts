@@ -22,15 +22,19 @@ export interface RunningServer {
  */
 export function startSyncServer(
   databaseUrl: string,
-  options: { staticDir?: string } = {},
+  options: { staticDir?: string; cpuProfileDir?: string } = {},
 ): Promise<RunningServer> {
-  return startServerProcess({
-    DATABASE_URL: databaseUrl,
-    STATIC_DIR: options.staticDir ?? "",
-    RATE_LIMIT_REGISTER_MAX: "100000",
-    RATE_LIMIT_LOGIN_MAX: "100000",
-    RATE_LIMIT_SYNC_MAX: "100000",
-  });
+  return startServerProcess(
+    {
+      DATABASE_URL: databaseUrl,
+      STATIC_DIR: options.staticDir ?? "",
+      RATE_LIMIT_REGISTER_MAX: "100000",
+      RATE_LIMIT_LOGIN_MAX: "100000",
+      RATE_LIMIT_SYNC_MAX: "100000",
+    },
+    // Written into the folder when the process stops.
+    options.cpuProfileDir ? ["--cpu-prof", "--cpu-prof-dir", options.cpuProfileDir] : [],
+  );
 }
 
 /** A database of each kind for one benchmark; the PostgreSQL one is a throwaway cluster. */

@@ -98,11 +98,15 @@ export const serverReady = /Zivaro server: (http:\/\/127\.0\.0\.1:\d+)/;
 
 /**
  * The real server in a process of its own, run from its TypeScript as `npm run dev -w server`
- * does, on 127.0.0.1 and a free port, serving the API only unless `env` says otherwise.
+ * does, on 127.0.0.1 and a free port, serving the API only unless `env` says otherwise;
+ * `nodeArgs` go to Node itself (a CPU profile, say).
  */
-export function startServerProcess(env: Record<string, string>): Promise<NodeProcess> {
+export function startServerProcess(
+  env: Record<string, string>,
+  nodeArgs: readonly string[] = [],
+): Promise<NodeProcess> {
   return startNodeProcess(
-    ["--import", "tsx", resolve(repoRoot, "server/src/main.ts")],
+    [...nodeArgs, "--import", "tsx", resolve(repoRoot, "server/src/main.ts")],
     {
       HOST: "127.0.0.1",
       PORT: "0",
