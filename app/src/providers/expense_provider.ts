@@ -1,5 +1,5 @@
 import { summaryFigures } from "../core/ledger/ledger_summary";
-import { ledgerTotals } from "../core/ledger/ledger_totals";
+import { ledgerTotals, ledgerTotalsAfterChange } from "../core/ledger/ledger_totals";
 import { ChangeNotifier } from "../core/state/change_notifier";
 import { firstBackupProblem } from "../models/backup_check";
 import { DateTime } from "../models/date_time";
@@ -486,10 +486,11 @@ export class ExpenseProvider extends ChangeNotifier {
   ): Promise<void> {
     const changed = await this._channel.exclusive(async (turn) => {
       await this._catchUp(turn);
-      const next = apply(this._allExpenses);
+      const before = this._allExpenses;
+      const next = apply(before);
       if (next === undefined) return false;
       this._allExpenses = next;
-      this._updateDerivedState();
+      this._updateDerivedState(before);
       if (await this._storage.saveExpenses(next)) turn.saved();
       return true;
     });
@@ -527,8 +528,13 @@ export class ExpenseProvider extends ChangeNotifier {
     }
   }
 
-  private _updateDerivedState(): void {
-    const totals = ledgerTotals(this._allExpenses.filter(isVisible), this._now);
+  /** `before`: the list one change made this one from; its figures are then updated, not redone. */
+  private _updateDerivedState(before?: readonly Expense[]): void {
+    const all = this._allExpenses;
+    const totals =
+      (before &&
+        ledgerTotalsAfterChange(this._sortedExpenses, before, all, isVisible, this._now)) ||
+      ledgerTotals(all.filter(isVisible), this._now);
     this._sortedExpenses = totals.sorted;
     this._recentExpenses = totals.sorted.slice(0, 5);
     this._todayTotal = totals.todayTotal;

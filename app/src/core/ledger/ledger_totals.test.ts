@@ -1,14 +1,20 @@
 import { describe, expect, it } from "vitest";
 import { DateTime } from "../../models/date_time";
 import { Expense } from "../../models/expense";
-import { ClockDay, ledgerTotals, monthKey, newestFirstOrder } from "./ledger_totals";
+import {
+  ClockDay,
+  ledgerTotals,
+  ledgerTotalsAfterChange,
+  monthKey,
+  newestFirstOrder,
+} from "./ledger_totals";
 
 // Local and UTC calendar fields differ here, and 10 March 2024 changes its offset; each test file
 // runs in its own process.
 process.env.TZ = "America/New_York";
 
-function record(id: string, dateTime: DateTime, amount = 1): Expense {
-  return new Expense({ id, title: id, amount, category: "طعام", dateTime });
+function record(id: string, dateTime: DateTime, amount = 1, syncStatus?: string): Expense {
+  return new Expense({ id, title: id, amount, category: "طعام", dateTime, syncStatus });
 }
 
 const ids = (list: readonly Expense[]) => list.map((e) => e.id);
@@ -105,5 +111,111 @@ describe("ledgerTotals", () => {
     expect([totals.todayTotal, totals.todayCount, totals.monthTotal]).toEqual([6, 2, 6]);
     expect(ledgerTotals([], () => readings[reads++]).sorted).toEqual([]);
     expect(reads).toBe(2);
+  });
+});
+
+describe("ledgerTotalsAfterChange", () => {
+  const noon = DateTime.local(2024, 5, 15, 12);
+  const isVisible = (expense: Expense) => expense.syncStatus !== "pending_delete";
+  const figures = (totals: ReturnType<typeof ledgerTotals>) => ({
+    sorted: ids(totals.sorted),
+    sums: [totals.todayTotal, totals.todayCount, totals.monthTotal],
+  });
+
+  /** A few instants, so that many records share one; amounts whose sums depend on their order. */
+  function randomRecord(next: () => number, id: string): Expense {
+    const instants = [
+      DateTime.local(2024, 5, 15, 9),
+      DateTime.utc(2024, 5, 15, 13),
+      DateTime.local(2024, 5, 15, 9).addMicroseconds(1),
+      DateTime.local(2024, 5, 1),
+      DateTime.local(2024, 4, 30, 23, 59),
+      DateTime.local(2023, 5, 15, 9),
+    ];
+    const at = instants[Math.floor(next() * instants.length)];
+    const amount = [0.1, 0.2, 0.3, 1e16, 1, 12.5][Math.floor(next() * 6)];
+    return record(id, at, amount, next() < 0.15 ? "pending_delete" : "synced");
+  }
+
+  it("gives what sorting afresh gives, over a long run of single changes", () => {
+    let seed = 7;
+    const next = () => {
+      seed = (seed * 1103515245 + 12345) % 2 ** 31;
+      return seed / 2 ** 31;
+    };
+    let list = Array.from({ length: 30 }, (_, i) => randomRecord(next, `r${i}`));
+    let totals = ledgerTotals(list.filter(isVisible), () => noon);
+    let replacedAndUpdated = 0;
+    for (let step = 0; step < 600; step++) {
+      const before = list;
+      const at = Math.floor(next() * list.length);
+      const kind = next();
+      if (kind < 0.4) list = [...list, randomRecord(next, `n${step}`)];
+      else if (kind < 0.55) list = list.filter((_, i) => i !== at);
+      else list = list.map((e, i) => (i === at ? randomRecord(next, e.id) : e));
+      // Some runs cross midnight halfway through their readings.
+      const clock = () => {
+        let reads = 0;
+        const turn = step % 3 === 0 ? list.length / 2 : Number.POSITIVE_INFINITY;
+        return () => (reads++ < turn ? noon : DateTime.local(2024, 5, 16, 0, 0, 1));
+      };
+      const fresh = ledgerTotals(list.filter(isVisible), clock());
+      const after = ledgerTotalsAfterChange(totals.sorted, before, list, isVisible, clock());
+      // Only a replaced record sharing its instant is worked out afresh.
+      if (kind < 0.55) expect(after).toBeDefined();
+      else if (after !== undefined) replacedAndUpdated++;
+      if (after !== undefined) expect(figures(after)).toEqual(figures(fresh));
+      totals = after ?? fresh;
+    }
+    expect(replacedAndUpdated).toBeGreaterThan(0);
+  });
+
+  it.each([
+    ["two records changed", (l: Expense[]) => [...l, record("x", noon), record("y", noon)]],
+    ["a record put first", (l: Expense[]) => [record("x", noon), ...l]],
+    ["two records removed", (l: Expense[]) => l.slice(2)],
+    [
+      "a replaced record sharing an instant",
+      (l: Expense[]) => l.map((e, i) => (i === 0 ? record("a", DateTime.local(2024, 5, 1)) : e)),
+    ],
+  ])("leaves it to sorting afresh when %s", (_, change) => {
+    const list = [
+      record("a", DateTime.local(2024, 5, 15, 9)),
+      record("b", DateTime.local(2024, 5, 1)),
+      record("c", DateTime.local(2024, 4, 1)),
+    ];
+    const totals = ledgerTotals(list, () => noon);
+    expect(ledgerTotalsAfterChange(totals.sorted, list, change(list), isVisible, () => noon)).toBe(
+      undefined,
+    );
+  });
+
+  it("puts an added record of a shared instant first, as sorting the ledger afresh does", () => {
+    const list = [record("a", noon), record("b", noon.toUtc())];
+    const totals = ledgerTotals(list, () => noon);
+    const added = [...list, record("c", noon)];
+    const after = ledgerTotalsAfterChange(totals.sorted, list, added, isVisible, () => noon);
+    expect(after && ids(after.sorted)).toEqual(ids(ledgerTotals(added, () => noon).sorted));
+    expect(after && ids(after.sorted)[0]).toBe("c");
+  });
+
+  it("reads the clock once per record, newest first, as sorting afresh does", () => {
+    const list = [
+      record("31 May 22:00", DateTime.local(2024, 5, 31, 22), 2),
+      record("1 June 00:30", DateTime.local(2024, 6, 1, 0, 30), 4),
+    ];
+    const added = [...list, record("31 May 23:00", DateTime.local(2024, 5, 31, 23), 8)];
+    const clock = () => {
+      const readings = [DateTime.local(2024, 6, 1, 1), DateTime.local(2024, 5, 31, 23, 30)];
+      let reads = 0;
+      return { now: () => readings[Math.min(reads++, 1)], reads: () => reads };
+    };
+    const sorting = clock();
+    const fresh = ledgerTotals(added, sorting.now);
+    const updating = clock();
+    const totals = ledgerTotals(list, () => noon);
+    const after = ledgerTotalsAfterChange(totals.sorted, list, added, isVisible, updating.now);
+    expect(after && figures(after)).toEqual(figures(fresh));
+    expect([updating.reads(), sorting.reads()]).toEqual([3, 3]);
   });
 });

@@ -9,13 +9,25 @@ export interface LedgerTotals {
   readonly monthTotal: number;
 }
 
+/**
+ * What a change of one record needs to update the figures without sorting again, kept for each
+ * newest-first list made here: per rank, the record's month key, day and amount.
+ */
+interface RankFields {
+  readonly months: Float64Array;
+  readonly days: Float64Array;
+  readonly amounts: Float64Array;
+}
+
+const rankFields = new WeakMap<readonly Expense[], RankFields>();
+
 /** The figures of `visible` (the records not awaiting deletion), on the local clock `now`. */
 export function ledgerTotals(visible: readonly Expense[], now: () => DateTime): LedgerTotals {
   const count = visible.length;
   // What the totals need, read in list order: records lie in memory about as they were made,
   // and visiting them in date order instead costs a cache miss per field at tens of thousands.
   const months = new Float64Array(count);
-  const days = new Uint8Array(count);
+  const days = new Float64Array(count);
   const amounts = new Float64Array(count);
   for (let index = 0; index < count; index++) {
     const expense = visible[index];
@@ -26,25 +38,141 @@ export function ledgerTotals(visible: readonly Expense[], now: () => DateTime): 
   }
   const order = newestFirstOrder(visible);
   const sorted: Expense[] = new Array(count);
-  let todayCount = 0;
-  let todaySum = 0;
-  let monthSum = 0;
-  let today: ClockDay | undefined;
+  const fields: RankFields = {
+    months: new Float64Array(count),
+    days: new Float64Array(count),
+    amounts: new Float64Array(count),
+  };
   for (let rank = 0; rank < count; rank++) {
     const index = order[rank];
     sorted[rank] = visible[index];
+    fields.months[rank] = months[index];
+    fields.days[rank] = days[index];
+    fields.amounts[rank] = amounts[index];
+  }
+  return totalsOf(sorted, fields, now);
+}
+
+/**
+ * The figures after one change of the ledger, from `sorted`, the newest-first list `ledgerTotals`
+ * (or this) gave for `before`: a record replaced, one removed, or one added at the end. The
+ * record goes into its place in that list instead of the whole list being sorted again; the
+ * figures are those `ledgerTotals` gives for `after`. Undefined where they have to be worked out
+ * afresh: any other change, or a replaced record sharing its instant with another (their order
+ * is the ledger's own, which is not kept here).
+ */
+export function ledgerTotalsAfterChange(
+  sorted: readonly Expense[],
+  before: readonly Expense[],
+  after: readonly Expense[],
+  isVisible: (expense: Expense) => boolean,
+  now: () => DateTime,
+): LedgerTotals | undefined {
+  const kept = rankFields.get(sorted);
+  const change = kept && oneChange(before, after);
+  if (!kept || !change) return undefined;
+  let list = sorted;
+  let fields = kept;
+  if (change.removed !== undefined && isVisible(change.removed)) {
+    const rank = list.indexOf(change.removed);
+    if (rank < 0) return undefined;
+    list = [...list.slice(0, rank), ...list.slice(rank + 1)];
+    fields = {
+      months: withoutRank(fields.months, rank),
+      days: withoutRank(fields.days, rank),
+      amounts: withoutRank(fields.amounts, rank),
+    };
+  }
+  const added = change.added;
+  if (added !== undefined && isVisible(added)) {
+    const date = added.dateTime;
+    const rank = firstNotNewer(list, date);
+    if (!change.atEnd && rank < list.length && list[rank].dateTime.compareTo(date) === 0) {
+      return undefined;
+    }
+    list = [...list.slice(0, rank), added, ...list.slice(rank)];
+    fields = {
+      months: withRank(fields.months, rank, monthKey(date.year, date.month)),
+      days: withRank(fields.days, rank, date.day),
+      amounts: withRank(fields.amounts, rank, added.amount),
+    };
+  }
+  return totalsOf(list, fields, now);
+}
+
+/** Sums the records of today and this month, newest first; keeps the fields for a next change. */
+function totalsOf(
+  sorted: readonly Expense[],
+  fields: RankFields,
+  now: () => DateTime,
+): LedgerTotals {
+  rankFields.set(sorted, fields);
+  const { months, days, amounts } = fields;
+  let todayCount = 0;
+  let todayTotal = 0;
+  let monthTotal = 0;
+  let today: ClockDay | undefined;
+  for (let rank = 0; rank < sorted.length; rank++) {
     // Each record reads the clock afresh, as a long list may straddle midnight; the calendar
     // fields of that reading are worked out again only once it leaves the day last seen.
     const reading = now();
     if (today === undefined || !today.holds(reading)) today = new ClockDay(reading);
-    if (months[index] !== today.month) continue;
-    monthSum += amounts[index];
-    if (days[index] === today.day) {
+    if (months[rank] !== today.month) continue;
+    monthTotal += amounts[rank];
+    if (days[rank] === today.day) {
       todayCount++;
-      todaySum += amounts[index];
+      todayTotal += amounts[rank];
     }
   }
-  return { sorted, todayTotal: todaySum, todayCount, monthTotal: monthSum };
+  return { sorted, todayTotal, todayCount, monthTotal };
+}
+
+/** The one place where `after` differs from `before`; `atEnd` when a record was added there. */
+function oneChange(
+  before: readonly Expense[],
+  after: readonly Expense[],
+): { removed?: Expense; added?: Expense; atEnd: boolean } | undefined {
+  const shorter = Math.min(before.length, after.length);
+  let at = 0;
+  while (at < shorter && before[at] === after[at]) at++;
+  const grown = after.length - before.length;
+  if (grown === 1) return at === before.length ? { added: after[at], atEnd: true } : undefined;
+  if (grown === 0 && at === shorter) return { atEnd: false };
+  if (grown !== 0 && grown !== -1) return undefined;
+  // Past the change, the rest of both lists must be the same records.
+  for (let rest = at + 1; rest < before.length; rest++) {
+    if (before[rest] !== after[rest + grown]) return undefined;
+  }
+  return grown === 0
+    ? { removed: before[at], added: after[at], atEnd: false }
+    : { removed: before[at], atEnd: false };
+}
+
+/** The first rank whose record is not newer than `instant`, in a newest-first list. */
+function firstNotNewer(sorted: readonly Expense[], instant: DateTime): number {
+  let low = 0;
+  let high = sorted.length;
+  while (low < high) {
+    const middle = (low + high) >>> 1;
+    if (sorted[middle].dateTime.compareTo(instant) > 0) low = middle + 1;
+    else high = middle;
+  }
+  return low;
+}
+
+function withoutRank(values: Float64Array, rank: number): Float64Array {
+  const result = new Float64Array(values.length - 1);
+  result.set(values.subarray(0, rank));
+  result.set(values.subarray(rank + 1), rank);
+  return result;
+}
+
+function withRank(values: Float64Array, rank: number, value: number): Float64Array {
+  const result = new Float64Array(values.length + 1);
+  result.set(values.subarray(0, rank));
+  result[rank] = value;
+  result.set(values.subarray(rank), rank + 1);
+  return result;
 }
 
 /** Year and month as one number, equal exactly when both are. */
