@@ -1,6 +1,10 @@
 import { type Browser, type BrowserContext, chromium, type Page } from "playwright";
 import { buildSearchIndex, matchExpenses } from "../app/src/core/ledger/expense_search";
-import { Expense } from "../app/src/models/expense";
+import { ledgerSummary, ledgerSummaryToJsonString } from "../app/src/core/ledger/ledger_summary";
+import { ledgerTotals } from "../app/src/core/ledger/ledger_totals";
+import { DateTime } from "../app/src/models/date_time";
+import { Expense, SyncStatus } from "../app/src/models/expense";
+import { formatAmount } from "../app/src/utils/helpers";
 import { findChromium } from "../scripts/chromium.mjs";
 import { makeLedger } from "./fixtures";
 import { type Figure, median, round } from "./measure";
@@ -20,10 +24,12 @@ declare global {
       lastInput: number;
     };
     __benchReady?: Promise<{ dom: number; frame: number }>;
+    __benchFull?: Promise<{ dom: number; frame: number }>;
   }
 }
 
-function installTimers(readyText: string | undefined): void {
+/** `readyTexts`: the page is ready once its text holds every one of them. */
+function installTimers(readyTexts: string[] | undefined): void {
   const nextFrame = (): Promise<number> =>
     // rAF runs before the paint; a task posted from it runs after that frame was produced.
     new Promise((resolve) =>
@@ -74,10 +80,11 @@ function installTimers(readyText: string | undefined): void {
       { capture: true },
     );
   }
-  if (readyText !== undefined) {
-    window.__benchReady = bench.when(
-      () => document.body?.textContent?.includes(readyText) === true,
-    );
+  if (readyTexts !== undefined) {
+    window.__benchReady = bench.when(() => {
+      const text = document.body?.textContent ?? "";
+      return readyTexts.every((ready) => text.includes(ready));
+    });
   }
 }
 
@@ -97,7 +104,42 @@ async function newDevice(browser: Browser): Promise<BrowserContext> {
   return context;
 }
 
-/** Writes the stored state a returning user has, before the app is first loaded. */
+/** A stored ledger and what its home shows. */
+interface Seeded {
+  summaryText: string;
+  visibleCount: number;
+  /** The home's real figures (this month's total, the record count), not its labels alone. */
+  homeTexts: string[];
+}
+
+const seededLists = new Map<string, Seeded>();
+
+/** What the app stored with `listText` at its last save (its summary), and what its home shows. */
+export function seeded(listText: string): Seeded {
+  let stored = seededLists.get(listText);
+  if (stored !== undefined) return stored;
+  const list = Expense.listFromJsonString(listText);
+  const now = DateTime.now();
+  const visible = list.filter((e) => e.syncStatus !== SyncStatus.pendingDelete);
+  const totals = ledgerTotals(visible, () => now);
+  stored = {
+    summaryText: ledgerSummaryToJsonString(ledgerSummary(list, now, listText.length)),
+    visibleCount: visible.length,
+    // The number alone: the currency follows it.
+    homeTexts: [
+      "هذا الشهر",
+      formatAmount(totals.monthTotal, "").trim(),
+      `${visible.length} إجمالاً`,
+    ],
+  };
+  seededLists.set(listText, stored);
+  return stored;
+}
+
+/**
+ * Writes the stored state a returning user has, before the app is first loaded: the list and
+ * the summary the app keeps with it.
+ */
 export async function seed(
   page: Page,
   baseUrl: string,
@@ -105,29 +147,35 @@ export async function seed(
 ): Promise<void> {
   // Any page of the origin will do for IndexedDB; this one loads none of the app.
   await page.goto(`${baseUrl}/bench-seed.txt`);
-  await page.evaluate(async (text) => {
-    const db = await new Promise<IDBDatabase>((resolve, reject) => {
-      const request = indexedDB.open("zivaro", 1);
-      request.onupgradeneeded = () => {
-        for (const name of ["preferences", "secure_keys", "secure_values"]) {
-          if (!request.result.objectStoreNames.contains(name)) {
-            request.result.createObjectStore(name);
+  await page.evaluate(
+    async (text) => {
+      const db = await new Promise<IDBDatabase>((resolve, reject) => {
+        const request = indexedDB.open("zivaro", 1);
+        request.onupgradeneeded = () => {
+          for (const name of ["preferences", "secure_keys", "secure_values"]) {
+            if (!request.result.objectStoreNames.contains(name)) {
+              request.result.createObjectStore(name);
+            }
           }
+        };
+        request.onsuccess = () => resolve(request.result);
+        request.onerror = () => reject(request.error);
+      });
+      await new Promise<void>((resolve, reject) => {
+        const transaction = db.transaction("preferences", "readwrite", { durability: "strict" });
+        const store = transaction.objectStore("preferences");
+        store.put(true, "zivaro_has_seen_onboarding");
+        if (text !== undefined) {
+          store.put(text.list, "zivaro_expenses");
+          store.put(text.summary, "zivaro_expenses_summary");
         }
-      };
-      request.onsuccess = () => resolve(request.result);
-      request.onerror = () => reject(request.error);
-    });
-    await new Promise<void>((resolve, reject) => {
-      const transaction = db.transaction("preferences", "readwrite", { durability: "strict" });
-      const store = transaction.objectStore("preferences");
-      store.put(true, "zivaro_has_seen_onboarding");
-      if (text !== undefined) store.put(text, "zivaro_expenses");
-      transaction.oncomplete = () => resolve();
-      transaction.onerror = () => reject(transaction.error);
-    });
-    db.close();
-  }, listText);
+        transaction.oncomplete = () => resolve();
+        transaction.onerror = () => reject(transaction.error);
+      });
+      db.close();
+    },
+    listText === undefined ? undefined : { list: listText, summary: seeded(listText).summaryText },
+  );
 }
 
 interface StartedApp {
@@ -162,7 +210,11 @@ export class AppBench {
     const context = await newDevice(this.browser);
     const page = await context.newPage();
     await seed(page, this.baseUrl, listText);
-    await page.addInitScript(installTimers, listText === undefined ? homeEmpty : homeReady);
+    // The start ends at the first frame showing the home's real figures.
+    await page.addInitScript(
+      installTimers,
+      listText === undefined ? [homeEmpty] : seeded(listText).homeTexts,
+    );
     await page.goto(this.baseUrl, { waitUntil: "domcontentloaded" });
     const start = await page.evaluate(
       () => window.__benchReady as Promise<{ dom: number; frame: number }>,
@@ -174,6 +226,22 @@ export class AppBench {
       await page.getByText(homeReady, { exact: true }).waitFor();
     }
     return { context, page, start };
+  }
+
+  /**
+   * From the navigation start to the first frame of the list tab showing every record, the tab
+   * asked for at once: when the whole list is read, which the home does not wait for.
+   */
+  async fullListShown(page: Page, visibleCount: number): Promise<number> {
+    await page.evaluate((line) => {
+      window.__benchFull = window.__bench.when(() => {
+        const panel = document.querySelector('[role=tabpanel][aria-label="المصروفات"]');
+        return panel instanceof HTMLElement && !panel.hidden && panel.textContent.includes(line);
+      });
+    }, `المصروفات المعروضة: ${visibleCount}`);
+    await page.getByRole("tab", { name: "المصروفات" }).click();
+    const shown = await page.evaluate(() => window.__benchFull as Promise<{ frame: number }>);
+    return shown.frame;
   }
 
   async profile(page: Page, run: () => Promise<void>): Promise<string> {
@@ -192,8 +260,9 @@ export class AppBench {
     const context = await newDevice(this.browser);
     try {
       const page = await context.newPage();
-      await seed(page, this.baseUrl, this.listText(size));
-      await page.addInitScript(installTimers, homeReady);
+      const listText = this.listText(size);
+      await seed(page, this.baseUrl, listText);
+      await page.addInitScript(installTimers, listText ? seeded(listText).homeTexts : [homeEmpty]);
       return await this.profile(page, async () => {
         await page.goto(this.baseUrl, { waitUntil: "domcontentloaded" });
         await page.evaluate(() => window.__benchReady);
@@ -307,14 +376,23 @@ export async function runAppBench(log: (line: string) => void, distDir: string):
 async function startUpFigures(bench: AppBench, log: (line: string) => void): Promise<Figure[]> {
   const sizes = [0, 10_000, 50_000];
   const samples = new Map<number, number[]>(sizes.map((s) => [s, []]));
-  for (const size of sizes) bench.listText(size);
+  const fullList = new Map<number, number[]>(sizes.map((s) => [s, []]));
+  for (const size of sizes) {
+    const text = bench.listText(size);
+    if (text !== undefined) seeded(text);
+  }
   // Interleaved, so that the floor (0 records) sees the same machine as the big ledgers.
   for (let run = 0; run <= startRuns; run++) {
     for (const size of sizes) {
       log(`app: cold start ${size} (${run}/${startRuns})`);
       const started = await bench.start(size);
-      await started.context.close();
+      const text = bench.listText(size);
       if (run > 0) samples.get(size)?.push(started.start.frame);
+      if (run > 0 && text !== undefined) {
+        const visible = seeded(text).visibleCount;
+        fullList.get(size)?.push(await bench.fullListShown(started.page, visible));
+      }
+      await started.context.close();
     }
   }
   const floor = samples.get(0) ?? [];
@@ -342,10 +420,27 @@ async function startUpFigures(bench: AppBench, log: (line: string) => void): Pro
       ),
     );
   }
+  // No target: the home does not wait for it, and a faster start is no faster read of the list.
+  for (const size of [10_000, 50_000]) {
+    result.push(
+      figure(
+        `cold start to the full list, ${size.toLocaleString("en")}`,
+        fullList.get(size) ?? [],
+        undefined,
+        undefined,
+        {
+          note: "informative: navigation start to the list tab showing every record, the tab asked for as soon as the home totals show",
+        },
+      ),
+    );
+  }
   return result;
 }
 
-async function searchFigures(bench: AppBench, log: (line: string) => void): Promise<Figure[]> {
+export async function searchFigures(
+  bench: AppBench,
+  log: (line: string) => void,
+): Promise<Figure[]> {
   const result: Figure[] = [];
   const keystrokes = 15;
   const query = "ب";
@@ -453,6 +548,7 @@ async function saveFigure(bench: AppBench, log: (line: string) => void): Promise
     const saves: number[] = [];
     const writes: number[] = [];
     const runs = 5;
+    let first = Number.NaN;
     let profile: string | undefined;
     for (let run = 0; run <= runs; run++) {
       await page.getByRole("button", { name: "إضافة مصروف" }).first().click();
@@ -476,16 +572,19 @@ async function saveFigure(bench: AppBench, log: (line: string) => void): Promise
       }
       // Let the sync run the save started finish before the floor and the next save.
       await page.getByRole("button", { name: "مزامنة" }).waitFor();
+      // The floor: what any save of the list must do, writing its text from objects and storing it.
       const write = await page.evaluate(async (listText) => {
         const db = await new Promise<IDBDatabase>((resolve, reject) => {
           const request = indexedDB.open("zivaro", 1);
           request.onsuccess = () => resolve(request.result);
           request.onerror = () => reject(request.error);
         });
+        const list: unknown = JSON.parse(listText);
         const start = performance.now();
+        const written = JSON.stringify(list);
         await new Promise<void>((resolve, reject) => {
           const transaction = db.transaction("preferences", "readwrite", { durability: "strict" });
-          transaction.objectStore("preferences").put(listText, "bench_floor");
+          transaction.objectStore("preferences").put(written, "bench_floor");
           transaction.oncomplete = () => resolve();
           transaction.onerror = () => reject(transaction.error);
         });
@@ -493,7 +592,10 @@ async function saveFigure(bench: AppBench, log: (line: string) => void): Promise
         db.close();
         return took;
       }, text);
-      if (run === 0) continue;
+      if (run === 0) {
+        first = took;
+        continue;
+      }
       saves.push(took);
       writes.push(write);
     }
@@ -502,11 +604,11 @@ async function saveFigure(bench: AppBench, log: (line: string) => void): Promise
     return figure(
       "save new expense until the form closed, 10,000",
       saves,
-      "one IndexedDB write of the list text",
+      "JSON.stringify of the list and one IndexedDB write of its text",
       writes,
       {
         target: { text: "≤ 3 × floor", met },
-        note: `${round(ratio, 1)} × floor${met || !profile ? "" : `; profile of one save: ${profile}`}`,
+        note: `${round(ratio, 1)} × floor; the first save after the start: ${round(first, 1)} ms${met || !profile ? "" : `; profile of one save: ${profile}`}`,
       },
     );
   } finally {
