@@ -189,7 +189,12 @@ export class Expense {
         texts[index] ??= jsonTexts.get(list[index]) as string;
       }
     }
-    return `[${texts.join(",")}]`;
+    if (texts.length === 0) return "[]";
+    // Brackets joined in with the rest make one flat text; put around the joined text after, they
+    // would make a text of parts, which the store copies once more to write.
+    texts[0] = `[${texts[0]}`;
+    texts[texts.length - 1] = `${texts[texts.length - 1]}]`;
+    return texts.join(",");
   }
 
   /**
