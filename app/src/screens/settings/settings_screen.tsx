@@ -92,6 +92,8 @@ type OpenDialog = (name: DialogName) => void;
  */
 export function SettingsScreen() {
   const settings = useSettings();
+  // The exports take every record: they wait for the whole list, which a start reads last.
+  const listRead = !useExpenses().isLoading;
   const [openDialog, setOpenDialog] = useState<DialogName | null>(null);
   const isScreenShown = useIsShown();
 
@@ -147,7 +149,7 @@ export function SettingsScreen() {
               icon={shareOutline}
               title="تصدير نسخة احتياطية"
               subtitle="حفظ أو نسخ كافة مصروفاتك بصيغة JSON"
-              onTap={() => setOpenDialog("export")}
+              onTap={listRead ? () => setOpenDialog("export") : undefined}
             />
             <SettingsRow
               icon={downloadOutline}
@@ -159,7 +161,7 @@ export function SettingsScreen() {
               icon={shareSocialOutline}
               title="تصدير التقرير"
               subtitle="ملف CSV لبرامج الجداول أو تقرير للطباعة"
-              onTap={() => setOpenDialog("report")}
+              onTap={listRead ? () => setOpenDialog("report") : undefined}
             />
             <SettingsRow
               icon={trashOutline}
