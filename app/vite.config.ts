@@ -2,9 +2,10 @@ import react from "@vitejs/plugin-react";
 import { defineConfig } from "vite";
 import { deliveryFiles } from "./build/delivery_plugin.ts";
 import { offlineShell } from "./build/offline_shell_plugin.ts";
+import { splitImportsPlugin } from "./build/split_imports_plugin.ts";
 
 export default defineConfig({
-  plugins: [react(), offlineShell(), deliveryFiles()],
+  plugins: [splitImportsPlugin(), react(), offlineShell(), deliveryFiles()],
   build: {
     outDir: "dist",
     // Written without a reference in the chunks, and moved out of the served folder.

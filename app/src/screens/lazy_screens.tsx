@@ -12,6 +12,8 @@ const loaders = {
   login: () => import("./account/login_screen"),
   setupSecurity: () => import("./security/setup_security_screen"),
   onboarding: () => import("./introduction/onboarding_screen"),
+  // Only a device with a lock starts on it; the others would carry its PIN field for nothing.
+  lock: () => import("./security/lock_screen"),
 };
 
 /** A screen from a deferred module, with a spinner page while its code loads. */
@@ -51,6 +53,7 @@ export const LazySetupSecurityScreen = deferred(
 export const LazyOnboardingScreen = deferred(
   async () => (await loaders.onboarding()).OnboardingScreen,
 );
+export const LazyLockScreen = deferred(async () => (await loaders.lock()).LockScreen);
 
 /** Fetches every deferred screen in the background; a failure waits for the screen's own use. */
 export function prefetchScreens(): void {

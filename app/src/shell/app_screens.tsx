@@ -3,11 +3,11 @@ import { HomeScreen } from "../screens/home/home_screen";
 import {
   LazyAnalyticsScreen as AnalyticsScreen,
   LazyExpensesScreen as ExpensesScreen,
+  LazyLockScreen as LockScreen,
   LazyNotificationsScreen as NotificationsScreen,
   LazyOnboardingScreen as OnboardingScreen,
   LazySettingsScreen as SettingsScreen,
 } from "../screens/lazy_screens";
-import { LockScreen } from "../screens/security/lock_screen";
 import { shellTabs } from "./main_shell";
 import type { GateScreens } from "./zivaro_app";
 
