@@ -21,6 +21,21 @@ export interface ExpenseCardProps {
   currency: string;
 }
 
+/**
+ * The category's text tone on a surface, kept once worked out: finding a readable tone takes up
+ * to a hundred contrast steps, and a list row asks for it at every new record it shows.
+ */
+const categoryTextTones = new Map<string, string>();
+function categoryTextTone(category: string, surface: string): string {
+  const key = `${category}\n${surface}`;
+  let tone = categoryTextTones.get(key);
+  if (tone === undefined) {
+    tone = getCategoryTextColor(category, surface);
+    categoryTextTones.set(key, tone);
+  }
+  return tone;
+}
+
 /** The line of a record the server refused, before its reason. */
 const refusedLinePrefix = "لم تتم مزامنته: ";
 
@@ -30,7 +45,7 @@ const refusedLinePrefix = "لم تتم مزامنته: ";
  */
 export function ExpenseCard({ expense, onTap, onDelete, currency }: ExpenseCardProps) {
   const color = getCategoryColor(expense.category);
-  const categoryText = getCategoryTextColor(expense.category, useTheme().colors.surface);
+  const categoryText = categoryTextTone(expense.category, useTheme().colors.surface);
   const amount = formatAmount(expense.amount, currency);
   const when = formatRelativeDate(expense.dateTime);
   const refusal =

@@ -21,6 +21,8 @@ const ledger = [
   record("d", "دواء", "صحة"),
   record("e", "Tea", "طعام"),
   record("f", "شيء", "Misc", "coffee"),
+  record("g", "ab", "تسوق", "cd\nxy"),
+  record("h", "ef", "تسوق"),
 ];
 const index = buildSearchIndex(ledger);
 const ids = (query: string, category?: string) =>
@@ -32,7 +34,7 @@ describe("matchExpenses", () => {
       "blank search and no category: everything, in order",
       "",
       undefined,
-      ["a", "b", "c", "d", "e", "f"],
+      ["a", "b", "c", "d", "e", "f", "g", "h"],
     ],
     ["Latin case ignored on the title and on the note", "coffee", undefined, ["a", "b", "c", "f"]],
     ["upper-case query", "COFFEE", undefined, ["a", "b", "c", "f"]],
@@ -44,6 +46,13 @@ describe("matchExpenses", () => {
     ["a category without records", "", "تعليم", []],
     ["the category text is not searched", "طعام", undefined, []],
     ["an unknown category only matches itself", "", "أخرى", []],
+    ["a note match outside the category", "beans", "صحة", []],
+    ["no match across a title and its note", "bc", undefined, []],
+    ["no match across two records", "de", undefined, []],
+    ["a line break: not across a title and its note", "ab\ncd", undefined, []],
+    ["a line break inside a note of two lines", "D\nX", undefined, ["g"]],
+    ["the second line of a note", "xy", undefined, ["g"]],
+    ["the last record", "ef", undefined, ["h"]],
   ])("%s", (_, query, category, expected) => {
     expect(ids(query, category)).toEqual(expected);
   });

@@ -2,27 +2,57 @@ import type { Expense } from "../../models/expense";
 
 /**
  * The visible records with their search texts lower-cased once, so that a keystroke in the
- * search field costs one pass of `includes` over the list and no string building. The texts are
- * made at the first search, not with the index: a list that is only shown never pays for them.
+ * search field costs native `indexOf` jumps through one text and no string building. The text is
+ * made at the first search (or by `prepare`), not with the index: a list that is only shown never
+ * pays for it.
  */
 export interface ExpenseSearchIndex {
   readonly expenses: readonly Expense[];
-  readonly titles: readonly string[];
-  readonly notes: readonly (string | undefined)[];
+  /** Makes the search text now, so that the first keystroke does not pay for it. */
+  prepare(): void;
+  readonly folded: FoldedTexts;
+}
+
+/**
+ * Every record's lower-cased title, then its note, each ending with a line break, in one text;
+ * `starts[at]` is where record `at` begins and `starts[expenses.length]` is the text's length.
+ */
+export interface FoldedTexts {
+  readonly text: string;
+  readonly starts: Int32Array;
+}
+
+/** Ends every title and note: a needle without one cannot match across two of them. */
+const separator = "\n";
+
+function foldTexts(expenses: readonly Expense[]): FoldedTexts {
+  const parts: string[] = [];
+  const starts = new Int32Array(expenses.length + 1);
+  let length = 0;
+  for (let at = 0; at < expenses.length; at++) {
+    const { title, note } = expenses[at];
+    const part =
+      note === undefined
+        ? `${title.toLowerCase()}${separator}`
+        : `${title.toLowerCase()}${separator}${note.toLowerCase()}${separator}`;
+    starts[at] = length;
+    parts.push(part);
+    length += part.length;
+  }
+  starts[expenses.length] = length;
+  return { text: parts.join(""), starts };
 }
 
 export function buildSearchIndex(expenses: readonly Expense[]): ExpenseSearchIndex {
-  let titles: string[] | undefined;
-  let notes: (string | undefined)[] | undefined;
+  let folded: FoldedTexts | undefined;
   return {
     expenses,
-    get titles() {
-      titles ??= expenses.map((expense) => expense.title.toLowerCase());
-      return titles;
+    get folded() {
+      folded ??= foldTexts(expenses);
+      return folded;
     },
-    get notes() {
-      notes ??= expenses.map((expense) => expense.note?.toLowerCase());
-      return notes;
+    prepare() {
+      folded ??= foldTexts(expenses);
     },
   };
 }
@@ -38,17 +68,39 @@ export function matchExpenses(
   category: string | undefined,
 ): readonly Expense[] {
   if (query === "" && category === undefined) return index.expenses;
-  const needle = query.toLowerCase();
   const { expenses } = index;
-  // A category alone needs none of the search texts.
-  const titles = needle === "" ? undefined : index.titles;
-  const notes = needle === "" ? undefined : index.notes;
   const shown: Expense[] = [];
-  for (let at = 0; at < expenses.length; at++) {
-    const expense = expenses[at];
-    if (category !== undefined && expense.category !== category) continue;
-    if (titles && !titles[at].includes(needle) && !notes?.[at]?.includes(needle)) continue;
-    shown.push(expense);
+  const needle = query.toLowerCase();
+  if (needle === "") {
+    // A category alone needs none of the search texts.
+    for (const expense of expenses) if (expense.category === category) shown.push(expense);
+    return shown;
+  }
+  if (needle.includes(separator)) return matchEachRecord(expenses, needle, category);
+  const { text, starts } = index.folded;
+  let record = 0;
+  let found = text.indexOf(needle);
+  while (found >= 0) {
+    // Starts only grow, so the record holding the match is found by walking on from the last.
+    while (starts[record + 1] <= found) record++;
+    const expense = expenses[record];
+    if (category === undefined || expense.category === category) shown.push(expense);
+    // One match is enough for a record: go on from the next one.
+    found = text.indexOf(needle, starts[record + 1]);
   }
   return shown;
+}
+
+/** For a query with a line break, which the folded text cannot tell from its own separators. */
+function matchEachRecord(
+  expenses: readonly Expense[],
+  needle: string,
+  category: string | undefined,
+): Expense[] {
+  return expenses.filter(
+    (expense) =>
+      (category === undefined || expense.category === category) &&
+      (expense.title.toLowerCase().includes(needle) ||
+        expense.note?.toLowerCase().includes(needle) === true),
+  );
 }

@@ -1,7 +1,8 @@
-import { IonButton, IonContent, IonHeader, IonIcon, IonInput, IonToolbar } from "@ionic/react";
+import { IonButton, IonContent, IonHeader, IonIcon, IonToolbar } from "@ionic/react";
 import { measureElement, useVirtualizer } from "@tanstack/react-virtual";
 import { closeOutline, searchOutline, trashOutline } from "ionicons/icons";
 import {
+  memo,
   type ReactNode,
   useCallback,
   useEffect,
@@ -71,6 +72,28 @@ function DeleteConfirmation({
   );
 }
 
+/** One row's card; a row whose record and handlers are unchanged is not drawn again. */
+const ExpenseRow = memo(function ExpenseRow({
+  expense,
+  currency,
+  onEdit,
+  onDelete,
+}: {
+  expense: Expense;
+  currency: string;
+  onEdit: (expense: Expense) => void;
+  onDelete: (expense: Expense) => void;
+}) {
+  return (
+    <ExpenseCard
+      expense={expense}
+      currency={currency}
+      onTap={() => onEdit(expense)}
+      onDelete={() => onDelete(expense)}
+    />
+  );
+});
+
 function MatchingList({
   shown,
   currency,
@@ -86,10 +109,9 @@ function MatchingList({
   // While the tab is hidden (display: none) the offset reads as zero; restore it on return.
   const keptOffset = useRef(0);
   const wasHidden = useRef(false);
-  const followVisibility = useCallback(() => {
+  const followVisibility = useCallback((nowHidden: boolean) => {
     const element = scroller.current;
     if (!element) return;
-    const nowHidden = element.clientHeight === 0;
     if (wasHidden.current && !nowHidden) {
       if (element.scrollTop !== keptOffset.current) element.scrollTop = keptOffset.current;
       // The virtualiser read a zero offset while hidden; let it read the real one.
@@ -98,15 +120,19 @@ function MatchingList({
     wasHidden.current = nowHidden;
   }, []);
   // The shell draws its screens again at each tab switch; a switch away and back within one
-  // frame gives the size observer nothing to report, so each drawing checks too.
-  useLayoutEffect(followVisibility);
+  // frame gives the size observer nothing to report, so each drawing checks too. It asks the
+  // tab's hidden mark, not the size: reading a size here would lay the page out at every
+  // keystroke, before the frame does it anyway.
+  useLayoutEffect(() => {
+    followVisibility(scroller.current?.closest("[hidden]") != null);
+  });
   useEffect(() => {
     const element = scroller.current;
     if (!element) return;
     const onScroll = () => {
       if (element.clientHeight > 0) keptOffset.current = element.scrollTop;
     };
-    const observer = new ResizeObserver(followVisibility);
+    const observer = new ResizeObserver(() => followVisibility(element.clientHeight === 0));
     element.addEventListener("scroll", onScroll, { passive: true });
     observer.observe(element);
     return () => {
@@ -114,7 +140,8 @@ function MatchingList({
       observer.disconnect();
     };
   }, [followVisibility]);
-  // Only the rows in view (and a few around them) exist in the page.
+  // Only the rows in view (and a few around them) exist in the page. A row's element stays at
+  // its place and takes the record now there, which costs less than making a new one.
   const virtualizer = useVirtualizer({
     count: shown.length,
     getScrollElement: () => scroller.current,
@@ -129,29 +156,133 @@ function MatchingList({
   return (
     <div ref={scroller} className="expenses-screen__list">
       <div className="expenses-screen__rows" style={{ height: virtualizer.getTotalSize() }}>
-        {virtualizer.getVirtualItems().map((row) => {
-          const expense = shown[row.index];
-          return (
-            <div
-              key={row.key}
-              ref={virtualizer.measureElement}
-              data-index={row.index}
-              className="expenses-screen__row"
-              style={{ transform: `translateY(${row.start}px)` }}
-            >
-              <ExpenseCard
-                expense={expense}
-                currency={currency}
-                onTap={() => onEdit(expense)}
-                onDelete={() => onDelete(expense)}
-              />
-            </div>
-          );
-        })}
+        {virtualizer.getVirtualItems().map((row) => (
+          <div
+            key={row.key}
+            ref={virtualizer.measureElement}
+            data-index={row.index}
+            className="expenses-screen__row"
+            style={{ transform: `translateY(${row.start}px)` }}
+          >
+            <ExpenseRow
+              expense={shown[row.index]}
+              currency={currency}
+              onEdit={onEdit}
+              onDelete={onDelete}
+            />
+          </div>
+        ))}
       </div>
     </div>
   );
 }
+
+/** The category row: "الكل", then one chip per category; a second tap on a chip clears it. */
+const CategoryChips = memo(function CategoryChips({
+  selected,
+  onSelect,
+}: {
+  selected: string | undefined;
+  onSelect: (category: string | undefined) => void;
+}) {
+  return (
+    <div
+      className="expenses-screen__chips"
+      role="radiogroup"
+      aria-label="التصنيف"
+      onKeyDown={onRadioGroupKeyDown}
+    >
+      <CategoryChip
+        label="الكل"
+        selected={selected === undefined}
+        onPress={() => onSelect(undefined)}
+      />
+      {categoryNames.map((name) => (
+        <CategoryChip
+          key={name}
+          label={name}
+          icon={getCategoryIcon(name)}
+          color={getCategoryColor(name)}
+          selected={selected === name}
+          onPress={() => onSelect(selected === name ? undefined : name)}
+        />
+      ))}
+    </div>
+  );
+});
+
+/**
+ * The search box, drawn as the app's outlined text fields are. A plain input rather than the
+ * toolkit's field: that one draws itself again and measures the page after every keystroke, and
+ * hands its value over only in an event React draws a frame later; this one's input event is
+ * drawn within the event, so the list changes in the frame that shows the letter.
+ */
+function SearchField({
+  value,
+  onChange,
+  onFocus,
+  canClear,
+}: {
+  value: string;
+  onChange: (text: string) => void;
+  onFocus: () => void;
+  canClear: boolean;
+}) {
+  return (
+    <div className="expenses-screen__search">
+      <label className="expenses-screen__field" dir="auto">
+        <span className="expenses-screen__field-start">
+          <IonIcon
+            className="expenses-screen__search-icon"
+            icon={searchOutline}
+            aria-hidden="true"
+          />
+        </span>
+        <input
+          className="expenses-screen__field-input"
+          type="text"
+          dir="auto"
+          aria-label="ابحث بالاسم أو الملاحظة..."
+          placeholder="ابحث بالاسم أو الملاحظة..."
+          inputMode="search"
+          enterKeyHint="search"
+          autoCapitalize="off"
+          autoComplete="off"
+          autoCorrect="off"
+          spellCheck={false}
+          value={value}
+          onChange={(event) => onChange(event.currentTarget.value)}
+          // The search texts are made while the user is about to type, not at the first key.
+          onFocus={() => setTimeout(onFocus, 0)}
+        />
+        {/* Kept in the page while hidden: showing it costs less than making it at the first key. */}
+        <span className="expenses-screen__field-end" hidden={!canClear}>
+          <IonButton
+            fill="clear"
+            className="expenses-screen__clear"
+            aria-label="مسح البحث"
+            title="مسح البحث"
+            onClick={() => onChange("")}
+          >
+            <IonIcon slot="icon-only" icon={closeOutline} aria-hidden="true" />
+          </IonButton>
+        </span>
+        <span className="expenses-screen__field-outline" aria-hidden="true" />
+      </label>
+    </div>
+  );
+}
+
+/** The screen's top bar; nothing in it follows the search. */
+const ExpensesTopBar = memo(function ExpensesTopBar() {
+  return (
+    <IonHeader>
+      <IonToolbar>
+        <ScreenTitle>المصروفات</ScreenTitle>
+      </IonToolbar>
+    </IonHeader>
+  );
+});
 
 /** The second tab: every visible record, newest first, narrowed by a search and one category. */
 export function ExpensesScreen() {
@@ -170,9 +301,16 @@ export function ExpensesScreen() {
     () => matchExpenses(index, searchQuery, categoryFilter),
     [index, searchQuery, categoryFilter],
   );
-
-  const confirmDelete = (holder: ExpenseProvider, id: string, title: string) =>
-    setDeleteRequest({ ledger: holder, id, title });
+  // The same handlers at every keystroke, so that rows showing the same record stay as they are.
+  const onEdit = useCallback(
+    (expense: Expense) => openEditScreen(navigation, expense),
+    [navigation],
+  );
+  const onDelete = useCallback(
+    (expense: Expense) =>
+      setDeleteRequest({ ledger: ledgerHolder, id: expense.id, title: expense.title }),
+    [ledgerHolder],
+  );
 
   let body: ReactNode;
   if (ledger.isLoading) {
@@ -191,59 +329,13 @@ export function ExpensesScreen() {
     const filtered = searchQuery !== "" || categoryFilter !== undefined;
     body = (
       <>
-        <div className="expenses-screen__search">
-          <IonInput
-            fill="outline"
-            dir="auto"
-            aria-label="ابحث بالاسم أو الملاحظة..."
-            placeholder="ابحث بالاسم أو الملاحظة..."
-            inputmode="search"
-            enterkeyhint="search"
-            value={searchText}
-            onIonInput={(event) => setSearchText(String(event.detail.value ?? ""))}
-          >
-            <IonIcon
-              slot="start"
-              className="expenses-screen__search-icon"
-              icon={searchOutline}
-              aria-hidden="true"
-            />
-            {searchQuery !== "" && (
-              <IonButton
-                slot="end"
-                fill="clear"
-                className="expenses-screen__clear"
-                aria-label="مسح البحث"
-                title="مسح البحث"
-                onClick={() => setSearchText("")}
-              >
-                <IonIcon slot="icon-only" icon={closeOutline} aria-hidden="true" />
-              </IonButton>
-            )}
-          </IonInput>
-        </div>
-        <div
-          className="expenses-screen__chips"
-          role="radiogroup"
-          aria-label="التصنيف"
-          onKeyDown={onRadioGroupKeyDown}
-        >
-          <CategoryChip
-            label="الكل"
-            selected={categoryFilter === undefined}
-            onPress={() => setCategoryFilter(undefined)}
-          />
-          {categoryNames.map((name) => (
-            <CategoryChip
-              key={name}
-              label={name}
-              icon={getCategoryIcon(name)}
-              color={getCategoryColor(name)}
-              selected={categoryFilter === name}
-              onPress={() => setCategoryFilter(categoryFilter === name ? undefined : name)}
-            />
-          ))}
-        </div>
+        <SearchField
+          value={searchText}
+          onChange={setSearchText}
+          onFocus={index.prepare}
+          canClear={searchQuery !== ""}
+        />
+        <CategoryChips selected={categoryFilter} onSelect={setCategoryFilter} />
         <div className="expenses-screen__count">
           <span className="app-text-body-medium">{`المصروفات المعروضة: ${shown.length}`}</span>
           {filtered && (
@@ -260,12 +352,7 @@ export function ExpensesScreen() {
           )}
         </div>
         {shown.length > 0 ? (
-          <MatchingList
-            shown={shown}
-            currency={currency}
-            onEdit={(expense) => openEditScreen(navigation, expense)}
-            onDelete={(expense) => confirmDelete(ledgerHolder, expense.id, expense.title)}
-          />
+          <MatchingList shown={shown} currency={currency} onEdit={onEdit} onDelete={onDelete} />
         ) : (
           <div className="expenses-screen__center">
             <IonIcon
@@ -282,11 +369,7 @@ export function ExpensesScreen() {
 
   return (
     <div className="ion-page expenses-screen">
-      <IonHeader>
-        <IonToolbar>
-          <ScreenTitle>المصروفات</ScreenTitle>
-        </IonToolbar>
-      </IonHeader>
+      <ExpensesTopBar />
       <IonContent className="expenses-screen__content" scrollY={false}>
         <div className="expenses-screen__fill">{body}</div>
         {deleteRequest && (
