@@ -6,6 +6,7 @@ import { type AppParts, createAppParts } from "./app_parts";
 import { createPlatform } from "./platform";
 import type { AppLifecycle } from "./platform/lifecycle";
 import { watchBudget } from "./providers/budget_watch";
+import { preloadScreen } from "./screens/lazy_screens";
 import { appScreens } from "./shell/app_screens";
 import { ZivaroApp } from "./shell/zivaro_app";
 import { applyTheme } from "./theme/app_theme";
@@ -35,13 +36,17 @@ export async function startUp(): Promise<AppParts & { lifecycle: AppLifecycle }>
   // The server address and the session come first, from the device alone, so the first request
   // goes to the chosen server and the ledger's first run carries its token.
   await settings.loadSettings();
+  // A new device starts on the introduction: its code comes while the rest is read.
+  if (!settings.hasSeenOnboarding) preloadScreen("onboarding");
   await auth.restoreSession();
   // The home's figures may come from the stored summary: the whole list is read after the first
   // frame, and what needs it waits.
   await Promise.all([
     auth.refreshProfile(),
     expenses.loadFigures(),
-    security.loadSecuritySettings(),
+    security.loadSecuritySettings().then(() => {
+      if (security.isLockEnabled) preloadScreen("lock");
+    }),
     budgetAlerts.load(),
   ]);
   notifications.startAutoFetch();

@@ -55,6 +55,11 @@ export const LazyOnboardingScreen = deferred(
 );
 export const LazyLockScreen = deferred(async () => (await loaders.lock()).LockScreen);
 
+/** Starts fetching one deferred screen that the start already knows comes first. */
+export function preloadScreen(name: keyof typeof loaders): void {
+  void loaders[name]().catch(() => undefined);
+}
+
 /** Fetches every deferred screen in the background; a failure waits for the screen's own use. */
 export function prefetchScreens(): void {
   for (const load of Object.values(loaders)) void load().catch(() => undefined);
