@@ -33,8 +33,12 @@ const systemTimers: RetryTimers = {
  */
 export function afterFirstFrame(): Promise<void> {
   return new Promise((resolve) => {
+    // Where nothing is drawn (Node), there is no frame to wait for.
+    if (typeof requestAnimationFrame !== "function") {
+      setTimeout(resolve, 0);
+      return;
+    }
     const fallback = setTimeout(resolve, 1_000);
-    if (typeof requestAnimationFrame !== "function") return;
     const go = () => {
       clearTimeout(fallback);
       const scheduler = (
