@@ -200,6 +200,62 @@ describe.each(databaseKinds)("answers on %s", (kind) => {
     });
   });
 
+  it("writes stored records exactly as JSON.stringify does, whatever their texts and numbers", async () => {
+    const token = await signedIn();
+    // maxSyncItems is 3 here. Texts that need escaping, an amount in exponent form, a tombstone
+    // with a change time in microseconds.
+    const items = [
+      {
+        id: 'q"\\/</',
+        title: 'سطر\nثانٍ\t"مقتبس" \\ \u2028 \u0007 😀',
+        amount: 0.1 + 0.2,
+        category: "أخرى",
+        note: "ملاحظة\r\n",
+        dateTime: "2024-05-01T14:30:00.000+03:00",
+        is_deleted: false,
+      },
+      {
+        id: "big",
+        title: "Bus",
+        amount: -1.5e21,
+        category: "نقل",
+        note: null,
+        dateTime: "2024-05-01",
+        is_deleted: false,
+      },
+      {
+        id: "gone",
+        title: "",
+        amount: 0,
+        category: "",
+        note: null,
+        dateTime: "2024-05-01T14:30:00.000",
+        is_deleted: true,
+        changed_at: "2024-05-01T10:00:00.123456Z",
+      },
+    ];
+    const synced = await send(app, "POST", "/api/v1/expenses/sync", {
+      token,
+      payload: { items, last_sync_time: null },
+    });
+    const syncTime = JSON.parse(synced.text).data.sync_time;
+    expectAnswer(synced, 200, {
+      data: {
+        server_items: items
+          .map(({ changed_at, is_deleted, ...fields }) => ({
+            ...fields,
+            updatedAt: syncTime,
+            changed_at: changed_at ?? syncTime,
+            is_deleted,
+          }))
+          .sort((a, b) => (a.id < b.id ? -1 : 1)),
+        sync_time: syncTime,
+        refused_items: [],
+      },
+      message: "تمت المزامنة بنجاح",
+    });
+  });
+
   it("writes a missing sign-in time as null", async () => {
     const token = await signedIn();
     // Accounts made by the server always have one; the column still allows none.

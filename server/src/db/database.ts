@@ -1,7 +1,13 @@
 import { closeSync, mkdirSync, openSync } from "node:fs";
 import { dirname, isAbsolute, resolve } from "node:path";
 import SqliteDatabase from "better-sqlite3";
-import { Kysely, PostgresDialect, SqliteDialect } from "kysely";
+import {
+  Kysely,
+  PostgresDialect,
+  SqliteDialect,
+  type SqliteDatabase as SqliteDriverDatabase,
+  type SqliteStatement,
+} from "kysely";
 import pg from "pg";
 import { connectTimeoutMs, defaultDatabaseSettings } from "../config.ts";
 import type { Database } from "./schema.ts";
@@ -48,6 +54,38 @@ export function parseDatabaseUrl(url: string, baseDir: string): DatabaseTarget {
 
 const int8Oid = 20;
 
+/** Statements kept prepared; a sync's few shapes fit many times over (batches vary by size). */
+const preparedStatementLimit = 256;
+
+/**
+ * The connection as Kysely's SQLite driver sees it, preparing each SQL text once: Kysely asks for
+ * a new statement on every query, and preparing costs about as much as running one of ours. Only
+ * `all` and `run` are used, which finish before they return, so one statement is never busy twice.
+ */
+export function reusingStatements(sqlite: SqliteDatabase.Database): SqliteDriverDatabase {
+  const prepared = new Map<string, SqliteStatement>();
+  return {
+    close: () => sqlite.close(),
+    get inTransaction() {
+      return sqlite.inTransaction;
+    },
+    prepare(sql) {
+      let statement = prepared.get(sql);
+      if (statement) {
+        // Most recently used last, so the oldest is the one dropped.
+        prepared.delete(sql);
+      } else {
+        statement = sqlite.prepare(sql);
+        if (prepared.size >= preparedStatementLimit) {
+          prepared.delete(prepared.keys().next().value as string);
+        }
+      }
+      prepared.set(sql, statement);
+      return statement;
+    },
+  };
+}
+
 export function openDatabase(
   target: DatabaseTarget,
   settings: Partial<DatabaseSettings> = {},
@@ -66,7 +104,9 @@ export function openDatabase(
     sqlite.pragma("journal_mode = WAL");
     sqlite.pragma("foreign_keys = ON");
     sqlite.pragma("synchronous = NORMAL");
-    const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: sqlite }) });
+    const db = new Kysely<Database>({
+      dialect: new SqliteDialect({ database: reusingStatements(sqlite) }),
+    });
     return { db, dialect: "sqlite", close: () => db.destroy() };
   }
   const pool = new pg.Pool({

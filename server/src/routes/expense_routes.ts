@@ -22,19 +22,26 @@ interface RefusedItem {
 }
 
 /** JSON text of a list, its members written a slice at a time. */
-async function jsonList<T>(items: readonly T[], toJson: (item: T) => unknown): Promise<string> {
-  const texts = await mapInSlices(items, (item) => JSON.stringify(toJson(item)));
+async function jsonList<T>(items: readonly T[], toText: (item: T) => string): Promise<string> {
+  const texts = await mapInSlices(items, toText);
   return `[${texts.join(",")}]`;
 }
 
-/** A stored record in the object form the app reads, with its deletion flag and change time. */
-export function serverItemJson(row: ExpenseRow) {
-  return {
-    ...recordFields(row),
-    updatedAt: formatUtcMicroseconds(Number(row.updated_at)),
-    changed_at: formatUtcMicroseconds(Number(row.changed_at)),
-    is_deleted: Number(row.is_deleted) === 1,
-  };
+/**
+ * A stored record as the app reads it, with its deletion flag and change time: the very text
+ * JSON.stringify writes of that object, put together field by field, which takes half the time
+ * of building the object first (a whole ledger's answer is thousands of them).
+ */
+export function serverItemText(row: ExpenseRow): string {
+  const { id, title, amount, category, note, dateTime } = recordFields(row);
+  return (
+    `{"id":${JSON.stringify(id)},"title":${JSON.stringify(title)},` +
+    `"amount":${JSON.stringify(amount)},"category":${JSON.stringify(category)},` +
+    `"note":${JSON.stringify(note)},"dateTime":${JSON.stringify(dateTime)},` +
+    `"updatedAt":${JSON.stringify(formatUtcMicroseconds(Number(row.updated_at)))},` +
+    `"changed_at":${JSON.stringify(formatUtcMicroseconds(Number(row.changed_at)))},` +
+    `"is_deleted":${Number(row.is_deleted) === 1}}`
+  );
 }
 
 function syncBody(maxItems: number) {
@@ -119,11 +126,11 @@ export async function expenseRoutes(app: FastifyInstance, ctx: RouteContext): Pr
         after,
         pageSize,
       });
-      const serverItems = await jsonList(result.rows, serverItemJson);
+      const serverItems = await jsonList(result.rows, serverItemText);
       const fields = [
         `"server_items":${serverItems}`,
         `"sync_time":${JSON.stringify(formatSyncPosition(result.position))}`,
-        `"refused_items":${await jsonList(refused, (r) => r)}`,
+        `"refused_items":${await jsonList(refused, (r) => JSON.stringify(r))}`,
       ];
       // Only a client that asks for pages learns of them; older ones get the answer they know.
       if (pageSize !== undefined) fields.push(`"has_more":${result.hasMore}`);
