@@ -3,7 +3,7 @@ import { tmpdir } from "node:os";
 import { join, relative } from "node:path";
 import { performance } from "node:perf_hooks";
 import { makeLedger } from "./fixtures";
-import { type Figure, median, percentile, round } from "./measure";
+import { type Figure, median, percentile, round, timeOnce } from "./measure";
 import { type CpuProfile, summarizeProfile } from "./profile";
 import {
   type Account,
@@ -101,9 +101,32 @@ async function load(baseUrl: string, accounts: readonly Account[], round: number
   } satisfies LoadResult;
 }
 
+/** The samples of a profile between two instants, in microseconds after its start. */
+function profileBetween(profile: CpuProfile, fromUs: number, toUs: number): CpuProfile {
+  const samples: number[] = [];
+  const timeDeltas: number[] = [];
+  let at = profile.startTime;
+  let last = profile.startTime + fromUs;
+  (profile.samples ?? []).forEach((sample, i) => {
+    at += profile.timeDeltas?.[i] ?? 0;
+    if (at < profile.startTime + fromUs || at > profile.startTime + toUs) return;
+    samples.push(sample);
+    timeDeltas.push(at - last);
+    last = at;
+  });
+  return {
+    ...profile,
+    samples,
+    timeDeltas,
+    startTime: profile.startTime + fromUs,
+    endTime: profile.startTime + toUs,
+  };
+}
+
 /**
  * One more load round against a second server process on the same database, under V8's CPU
- * profiler: the functions with the most self time (start-up included, which the round outweighs).
+ * profiler: the functions with the most self time during the round (the process's start-up and
+ * its stop are cut off by the times this side measured).
  */
 async function profiledLoad(
   databaseUrl: string,
@@ -113,14 +136,18 @@ async function profiledLoad(
   const dir = mkdtempSync(join(tmpdir(), "zivaro-bench-profile-"));
   try {
     const server = await startSyncServer(databaseUrl, { cpuProfileDir: dir });
+    let loadMs = 0;
+    let stopMs = 0;
     try {
-      await load(server.baseUrl, accounts, round);
+      loadMs = await timeOnce(() => load(server.baseUrl, accounts, round));
     } finally {
-      await server.stop();
+      stopMs = await timeOnce(() => server.stop());
     }
     const file = readdirSync(dir).find((name) => name.endsWith(".cpuprofile"));
     if (!file) return "no profile written";
-    const profile = JSON.parse(readFileSync(join(dir, file), "utf8")) as CpuProfile;
+    const whole = JSON.parse(readFileSync(join(dir, file), "utf8")) as CpuProfile;
+    const endUs = whole.endTime - whole.startTime - stopMs * 1000;
+    const profile = profileBetween(whole, endUs - loadMs * 1000, endUs);
     // Positions are those of tsx's output, so only the file is worth naming.
     return summarizeProfile(profile, (url) =>
       url.startsWith("file://") ? relative(repoRoot, new URL(url).pathname) : undefined,
