@@ -81,10 +81,9 @@ describe("ExpenseCard", () => {
     expect(category.textContent).toBe("طعام ");
     // The grey's darker tone, so the name reads on the card.
     expect(getComputedStyle(category).color).toBe("rgb(117, 117, 117)");
-    const icon = screen.container.querySelector(".expense-card__icon") as HTMLElement & {
-      icon: string;
-    };
-    expect(icon.icon).toBe(AppIcons.category);
+    const icon = screen.container.querySelector(".expense-card__icon") as HTMLElement;
+    expect(icon.style.maskImage).toBe(`url("${AppIcons.category}")`);
+    expect(getComputedStyle(icon).backgroundColor).toBe("rgb(158, 158, 158)");
   });
 
   it("cuts a very long title on one line and keeps the amount whole", async () => {

@@ -146,7 +146,7 @@ function MatchingList({
     count: shown.length,
     getScrollElement: () => scroller.current,
     estimateSize: () => estimatedRowHeight,
-    overscan: 6,
+    overscan: 2,
     // A row in a hidden tab measures zero; it keeps the size it had, or the estimate.
     measureElement: (element, entry, instance) =>
       element.getClientRects().length === 0
