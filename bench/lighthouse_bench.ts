@@ -107,12 +107,37 @@ function performanceHints(lhr: Result): string {
     | undefined;
   const selector = lcpElement?.items?.[0]?.items?.[0]?.node?.selector;
   const phases = lhr.audits["largest-contentful-paint-element"]?.displayValue;
-  const mainThread = lhr.audits["mainthread-work-breakdown"]?.displayValue;
+  const mainThread = lhr.audits["mainthread-work-breakdown"];
+  const groups = (
+    (mainThread?.details as { items?: { groupLabel: string; duration: number }[] })?.items ?? []
+  )
+    .slice(0, 3)
+    .map((g) => `${g.groupLabel} ${round(g.duration, 0)} ms`);
+  const longTasks = ((lhr.audits["long-tasks"]?.details as { items?: LongTask[] })?.items ?? [])
+    .slice(0, 5)
+    .map((t) => `${round(t.duration, 0)} ms at ${round(t.startTime, 0)} (${shortUrl(t.url)})`);
   return [
-    `LCP element ${selector ?? "unknown"}${phases ? ` (${phases})` : ""}`,
-    `main thread ${mainThread ?? "?"}`,
+    `LCP element ${selector ?? "not named (see the audits Lighthouse could not run)"}${phases ? ` (${phases})` : ""}`,
+    `main thread ${mainThread?.displayValue ?? "?"}: ${groups.join(", ")}`,
+    `long tasks (simulated): ${longTasks.join(", ")}`,
+    // The CPU slowdown is fixed; a busy machine shows as a lower index and longer tasks.
+    `machine's benchmark index ${round(lhr.environment.benchmarkIndex, 0)}`,
     ...savings,
   ].join("; ");
+}
+
+interface LongTask {
+  url: string;
+  duration: number;
+  startTime: number;
+}
+
+function shortUrl(url: string): string {
+  try {
+    return new URL(url).pathname;
+  } catch {
+    return url;
+  }
 }
 
 function metric(lhr: Result, id: string): number {
@@ -200,7 +225,7 @@ function visitFigures(visit: string, results: Result[], withBytes: boolean): Fig
     const biggest = [...(requests?.items ?? [])]
       .sort((a, b) => (b.transferSize ?? 0) - (a.transferSize ?? 0))
       .slice(0, 5)
-      .map((r) => `${new URL(r.url).pathname} ${round((r.transferSize ?? 0) / 1000, 1)} kB`);
+      .map((r) => `${shortUrl(r.url)} ${round((r.transferSize ?? 0) / 1000, 1)} kB`);
     figures.push({
       group,
       name: `${visit}: transferred bytes`,
