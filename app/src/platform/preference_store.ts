@@ -33,7 +33,7 @@ export interface PreferenceStore {
  * Left out when a store is opened, as they may hold megabytes that the start does not need: the
  * expense list is read when the ledger asks for it.
  */
-export const keysReadOnDemand: readonly string[] = [StorageKeys.expenses];
+const keysReadOnDemand: readonly string[] = [StorageKeys.expenses];
 
 /** Where a store's values live durably; the cache in front of it is shared. */
 interface PreferenceBackend {
@@ -199,10 +199,9 @@ export class MemoryPreferenceStore extends CachedPreferenceStore {
 
 const idbStore = "preferences";
 
-/** The key ranges between the keys read on demand, which together hold every other key. */
+/** The key ranges around the keys (one at least), which together hold every other key. */
 function rangesAround(keys: readonly string[]): IDBKeyRange[] {
   const sorted = [...keys].sort((a, b) => indexedDB.cmp(a, b));
-  if (sorted.length === 0) return [IDBKeyRange.lowerBound(-Infinity)];
   const ranges = [IDBKeyRange.upperBound(sorted[0], true)];
   for (let index = 1; index < sorted.length; index++) {
     ranges.push(IDBKeyRange.bound(sorted[index - 1], sorted[index], true, true));
