@@ -211,6 +211,31 @@ const CategoryChips = memo(function CategoryChips({
   );
 });
 
+/** After the frame now due, so that the field shows its focus first. */
+function whenIdle(run: () => void): void {
+  if (typeof requestIdleCallback === "function") requestIdleCallback(run, { timeout: 200 });
+  else setTimeout(run, 0);
+}
+
+/** The same element at every keystroke, so that it is not drawn again. */
+const searchIcon = (
+  <IonIcon className="expenses-screen__search-icon" icon={searchOutline} aria-hidden="true" />
+);
+
+const ClearButton = memo(function ClearButton({ onChange }: { onChange: (text: string) => void }) {
+  return (
+    <IonButton
+      fill="clear"
+      className="expenses-screen__clear"
+      aria-label="مسح البحث"
+      title="مسح البحث"
+      onClick={() => onChange("")}
+    >
+      <IonIcon slot="icon-only" icon={closeOutline} aria-hidden="true" />
+    </IonButton>
+  );
+});
+
 /**
  * The search box, drawn as the app's outlined text fields are. A plain input rather than the
  * toolkit's field: that one draws itself again and measures the page after every keystroke, and
@@ -231,13 +256,7 @@ function SearchField({
   return (
     <div className="expenses-screen__search">
       <label className="expenses-screen__field" dir="auto">
-        <span className="expenses-screen__field-start">
-          <IonIcon
-            className="expenses-screen__search-icon"
-            icon={searchOutline}
-            aria-hidden="true"
-          />
-        </span>
+        <span className="expenses-screen__field-start">{searchIcon}</span>
         <input
           className="expenses-screen__field-input"
           type="text"
@@ -253,19 +272,11 @@ function SearchField({
           value={value}
           onChange={(event) => onChange(event.currentTarget.value)}
           // The search texts are made while the user is about to type, not at the first key.
-          onFocus={() => setTimeout(onFocus, 0)}
+          onFocus={() => whenIdle(onFocus)}
         />
         {/* Kept in the page while hidden: showing it costs less than making it at the first key. */}
         <span className="expenses-screen__field-end" hidden={!canClear}>
-          <IonButton
-            fill="clear"
-            className="expenses-screen__clear"
-            aria-label="مسح البحث"
-            title="مسح البحث"
-            onClick={() => onChange("")}
-          >
-            <IonIcon slot="icon-only" icon={closeOutline} aria-hidden="true" />
-          </IonButton>
+          <ClearButton onChange={onChange} />
         </span>
         <span className="expenses-screen__field-outline" aria-hidden="true" />
       </label>
