@@ -121,6 +121,23 @@ describe("ExpensesScreen matching", () => {
     }
   });
 
+  it("redraws the count and the rows within the keystroke's own task, typing and erasing", async () => {
+    await showList(ledger());
+    const field = search().element() as HTMLInputElement;
+    const setValue = Object.getOwnPropertyDescriptor(HTMLInputElement.prototype, "value")?.set;
+    for (const [text, count, titles] of [
+      ["د", 1, ["دواء"]],
+      ["", 5, ["شيء غريب", "شاي", "دواء", "فطور", "Coffee and cake"]],
+    ] as const) {
+      setValue?.call(field, text);
+      field.dispatchEvent(new InputEvent("input", { bubbles: true }));
+      // Only the microtasks of this task have run: nothing waited for a later task or a frame.
+      await Promise.resolve();
+      expect(document.body.textContent).toContain(`المصروفات المعروضة: ${count}`);
+      expect(shownTitles()).toEqual(titles);
+    }
+  });
+
   it("builds only the rows in view of a long list", async () => {
     const many = Array.from({ length: 5000 }, (_, n) => record(`مصروف ${n}`, "طعام"));
     await showList(many);
