@@ -5,24 +5,43 @@ const iconPrefix = "\0ionicon:";
 const namedImport = /import\s*\{([^}]*)\}\s*from\s*["'](@ionic\/react|ionicons\/icons)["'];?/g;
 
 interface Proxy {
-  /** The import line of @ionic/react that brings in the element's class and definer. */
+  /** The import line of @ionic/react that brings in the element's class (and its definer). */
   importLine: string;
-  /** `const IonX = createComponent({...});` as @ionic/react writes it. */
+  /** The proxy's declaration as @ionic/react writes it. */
   declaration: string;
+  /** A factory of @ionic/react's own that the declaration calls, when not the exported one. */
+  factory?: string;
 }
 
-/** @ionic/react's proxies made by `createComponent`, each with what it needs, by export name. */
+/** Routing components (links, buttons, items) are made by a factory @ionic/react keeps inside. */
+const innerFactory = "createRoutingComponent";
+const innerFactoryExport = `export { ${innerFactory} as __${innerFactory} };`;
+
+function importLineOf(source: string, alias: string): string | undefined {
+  const name = alias.replace("$", "\\$");
+  return new RegExp(`^import \\{[^}]*\\bas ${name}\\b[^}]*\\} from '[^']+';$`, "m").exec(
+    source,
+  )?.[0];
+}
+
+/** @ionic/react's component proxies, each with what it needs, by export name. */
 export function proxiesOf(source: string): Map<string, Proxy> {
   const proxies = new Map<string, Proxy>();
-  const block = /^const (Ion\w+) = \/\*@__PURE__\*\/ createComponent\(\{\n[\s\S]*?\n\}\);$/gm;
-  for (const match of source.matchAll(block)) {
+  const made = /^const (Ion\w+) = \/\*@__PURE__\*\/ createComponent\(\{\n[\s\S]*?\n\}\);$/gm;
+  for (const match of source.matchAll(made)) {
     const definer = /defineCustomElement: (defineCustomElement\$\w+)/.exec(match[0])?.[1];
-    if (!definer) continue;
-    const importLine = new RegExp(
-      `^import \\{[^}]*\\bas ${definer.replace("$", "\\$")} \\} from '[^']+';$`,
-      "m",
-    ).exec(source)?.[0];
+    const importLine = definer && importLineOf(source, definer);
     if (importLine) proxies.set(match[1], { importLine, declaration: match[0] });
+  }
+  const routing = new RegExp(
+    `^const (Ion\\w+) = /\\*@__PURE__\\*/ ${innerFactory}\\('[\\w-]+', (\\w+\\$\\w*)\\);$`,
+    "gm",
+  );
+  for (const match of source.matchAll(routing)) {
+    const importLine = importLineOf(source, match[2]);
+    if (importLine) {
+      proxies.set(match[1], { importLine, declaration: match[0], factory: innerFactory });
+    }
   }
   return proxies;
 }
@@ -98,15 +117,20 @@ export function splitImportsPlugin(): Plugin {
         return JSON.stringify(found.id);
       };
       const element = /from '([^']+)';$/.exec(proxy.importLine)?.[1] ?? "";
+      const factory = proxy.factory
+        ? `import { __${proxy.factory} as ${proxy.factory} } from ${JSON.stringify(ionicReact)};`
+        : `import { createComponent } from ${await path("@stencil/react-output-target/runtime")};`;
       return [
         `import React from ${await path("react")};`,
-        `import { createComponent } from ${await path("@stencil/react-output-target/runtime")};`,
+        factory,
         proxy.importLine.replace(`'${element}'`, await path(element)),
         proxy.declaration,
         `export { ${name} };`,
       ].join("\n");
     },
     transform(code, id) {
+      // Appended: the lines before keep their places.
+      if (id === ionicReact) return { code: `${code}\n${innerFactoryExport}\n`, map: null };
       if (id.includes("/node_modules/") || !/\.(ts|tsx)$/.test(id)) return undefined;
       const code2 = splitImports(code, new Set(proxies.keys()));
       // The same lines as before: the source map of the step before still fits.
