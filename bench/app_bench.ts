@@ -441,72 +441,97 @@ export async function searchFigures(
   bench: AppBench,
   log: (line: string) => void,
 ): Promise<Figure[]> {
-  const result: Figure[] = [];
   const keystrokes = 15;
   const query = "ب";
   // The floor: the same keystroke on a ledger of 20 (with none, the list shows no search field).
-  const floorText = Expense.listToJsonString(makeLedger(20, { seed: 20 }));
-  const measure = async (size: number, text: string | undefined) => {
-    const list = Expense.listFromJsonString(text ?? "[]");
-    const visible = list.filter((e) => e.syncStatus !== "pending_delete");
-    const all = visible.length;
-    const matching = matchExpenses(buildSearchIndex(visible), query, undefined).length;
-    const started = await bench.start(size, text);
-    const { page } = started;
-    try {
+  const ledgers = [
+    { size: 20, text: Expense.listToJsonString(makeLedger(20, { seed: 20 })) },
+    { size: 10_000, text: bench.listText(10_000) },
+    { size: 50_000, text: bench.listText(50_000) },
+  ];
+  const opened: StartedApp[] = [];
+  try {
+    // Each ledger's list open, its search field focused, all at once: the keystrokes then take
+    // turns, so that the floor sees the same machine as the big ledgers.
+    const runs = [];
+    for (const { size, text } of ledgers) {
+      log(`app: search keystroke, opening the list of ${size}`);
+      const list = Expense.listFromJsonString(text ?? "[]");
+      const visible = list.filter((e) => e.syncStatus !== "pending_delete");
+      const all = visible.length;
+      const matching = matchExpenses(buildSearchIndex(visible), query, undefined).length;
+      const started = await bench.start(size, text);
+      opened.push(started);
+      const { page } = started;
       await openTab(page, "المصروفات");
-      const field = page.getByRole("textbox", { name: "ابحث بالاسم أو الملاحظة..." });
-      await field.click();
+      await page.getByRole("textbox", { name: "ابحث بالاسم أو الملاحظة..." }).click();
       await page.getByText(`المصروفات المعروضة: ${all}`).waitFor();
-      const add: number[] = [];
-      const addDom: number[] = [];
-      const remove: number[] = [];
-      for (let i = 0; i < keystrokes + 1; i++) {
-        const typed = await timedInput(page, countLine(matching), () => page.keyboard.type(query));
-        const erased = await timedInput(page, countLine(all), () =>
+      runs.push({
+        size,
+        page,
+        all,
+        matching,
+        add: [] as number[],
+        addDom: [] as number[],
+        remove: [] as number[],
+        first: Number.NaN,
+        firstRemove: Number.NaN,
+      });
+    }
+    log("app: search keystrokes at 20, 10,000 and 50,000 in turn");
+    for (let i = 0; i < keystrokes + 1; i++) {
+      for (const run of runs) {
+        const { page } = run;
+        const typed = await timedInput(page, countLine(run.matching), () =>
+          page.keyboard.type(query),
+        );
+        const erased = await timedInput(page, countLine(run.all), () =>
           page.keyboard.press("Backspace"),
         );
-        if (i === 0) continue;
-        add.push(typed.frame);
-        addDom.push(typed.dom);
-        remove.push(erased.frame);
+        // The first pair, the visit's first search, is told apart in the note.
+        if (i === 0) {
+          run.first = typed.frame;
+          run.firstRemove = erased.frame;
+          continue;
+        }
+        run.add.push(typed.frame);
+        run.addDom.push(typed.dom);
+        run.remove.push(erased.frame);
       }
-      let profile: string | undefined;
-      if (size === 50_000 && median(add) > 16) {
-        profile = await bench.profile(page, async () => {
-          await timedInput(page, countLine(matching), () => page.keyboard.type(query));
-          await timedInput(page, countLine(all), () => page.keyboard.press("Backspace"));
-        });
+    }
+    const [floor, ...measured] = runs;
+    const result: Figure[] = [];
+    for (const m of measured) {
+      const value = median(m.add);
+      const erase = median(m.remove);
+      const extra: Partial<Figure> = {
+        note: `typing "${query}" (${m.all} → ${m.matching} shown): list in the DOM after ${round(median(m.addDom), 1)} ms, next frame after ${round(value, 1)} ms (floor's DOM: ${round(median(floor.addDom), 1)} ms); its Backspace: ${round(erase, 1)} ms (floor's: ${round(median(floor.remove), 1)} ms); the visit's first keystroke and Backspace: ${round(m.first, 1)} and ${round(m.firstRemove, 1)} ms`,
+      };
+      if (m.size === 50_000) {
+        const met = value <= 16 && erase <= 16;
+        extra.target = { text: "≤ 16 ms, its Backspace too", met };
+        if (!met) {
+          const profile = await bench.profile(m.page, async () => {
+            await timedInput(m.page, countLine(m.matching), () => m.page.keyboard.type(query));
+            await timedInput(m.page, countLine(m.all), () => m.page.keyboard.press("Backspace"));
+          });
+          extra.note += `; profile: ${profile}`;
+        }
       }
-      return { add, addDom, remove, matching, all, profile };
-    } finally {
-      await started.context.close();
+      result.push(
+        figure(
+          `search keystroke to updated list, ${m.size.toLocaleString("en")}`,
+          m.add,
+          "same keystroke, 20 records",
+          floor.add,
+          extra,
+        ),
+      );
     }
-  };
-  log("app: search keystroke, floor (20 records)");
-  const floor = await measure(20, floorText);
-  for (const size of [10_000, 50_000]) {
-    log(`app: search keystroke at ${size}`);
-    const m = await measure(size, bench.listText(size));
-    const value = median(m.add);
-    const extra: Partial<Figure> = {
-      note: `typing "${query}" (${m.all} → ${m.matching} shown): list in the DOM after ${round(median(m.addDom), 1)} ms, next frame after ${round(value, 1)} ms (floor's DOM: ${round(median(floor.addDom), 1)} ms); its Backspace: ${round(median(m.remove), 1)} ms`,
-    };
-    if (size === 50_000) {
-      extra.target = { text: "≤ 16 ms", met: value <= 16 };
-      if (m.profile) extra.note += `; profile: ${m.profile}`;
-    }
-    result.push(
-      figure(
-        `search keystroke to updated list, ${size.toLocaleString("en")}`,
-        m.add,
-        "same keystroke, 20 records",
-        floor.add,
-        extra,
-      ),
-    );
+    return result;
+  } finally {
+    for (const started of opened) await started.context.close();
   }
-  return result;
 }
 
 async function analyticsFigure(bench: AppBench, log: (line: string) => void): Promise<Figure> {
