@@ -1,4 +1,5 @@
 import type { Kysely, Selectable } from "kysely";
+import { reusedQuery } from "../db/reused_query.ts";
 import type { Database, ExpensesTable } from "../db/schema.ts";
 import type { SyncPosition } from "../lib/sync_position.ts";
 
@@ -33,6 +34,35 @@ export function recordFields(row: ExpenseRow) {
     dateTime: row.date_time,
   };
 }
+
+// The change feed in (stamp, id) order up to a stamp: from the start, after a stamp, or after a
+// (stamp, id) position. Every sync answer reads it.
+const feedFrom = (db: Kysely<Database>, userId: number, upTo: number) =>
+  db
+    .selectFrom("expenses")
+    .selectAll()
+    .where("user_id", "=", userId)
+    .where("updated_at", "<=", upTo);
+const feedFromStart = reusedQuery((db, userId: number, upTo: number, limit: number) =>
+  feedFrom(db, userId, upTo).orderBy("updated_at").orderBy("id").limit(limit),
+);
+const feedAfterStamp = reusedQuery(
+  (db, userId: number, upTo: number, stamp: number, limit: number) =>
+    feedFrom(db, userId, upTo)
+      .where("updated_at", ">", stamp)
+      .orderBy("updated_at")
+      .orderBy("id")
+      .limit(limit),
+);
+const feedAfterPosition = reusedQuery(
+  (db, userId: number, upTo: number, stamp: number, id: string, limit: number) =>
+    feedFrom(db, userId, upTo)
+      .where("updated_at", ">=", stamp)
+      .where((eb) => eb.or([eb("updated_at", ">", stamp), eb("id", ">", id)]))
+      .orderBy("updated_at")
+      .orderBy("id")
+      .limit(limit),
+);
 
 // Well below the bound-parameter limits of SQLite (32766) and PostgreSQL (65535).
 export const rowsPerStatement = 500;
@@ -107,18 +137,10 @@ export function createExpenseRepository(db: Kysely<Database>) {
       upTo: number,
       limit: number,
     ): Promise<ExpenseRow[]> {
-      let query = db
-        .selectFrom("expenses")
-        .selectAll()
-        .where("user_id", "=", userId)
-        .where("updated_at", "<=", upTo);
-      if (after?.id !== undefined) {
-        const { stamp, id } = after;
-        query = query
-          .where("updated_at", ">=", stamp)
-          .where((eb) => eb.or([eb("updated_at", ">", stamp), eb("id", ">", id)]));
-      } else if (after) query = query.where("updated_at", ">", after.stamp);
-      return query.orderBy("updated_at").orderBy("id").limit(limit).execute();
+      if (after?.id !== undefined)
+        return feedAfterPosition(db, userId, upTo, after.stamp, after.id, limit);
+      if (after) return feedAfterStamp(db, userId, upTo, after.stamp, limit);
+      return feedFromStart(db, userId, upTo, limit);
     },
   };
 }

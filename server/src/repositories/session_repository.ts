@@ -1,4 +1,5 @@
 import type { Kysely, Selectable } from "kysely";
+import { reusedQuery } from "../db/reused_query.ts";
 import type { Database, SessionsTable } from "../db/schema.ts";
 import type { UserRow } from "./user_repository.ts";
 
@@ -10,6 +11,20 @@ export interface SessionWithUser {
   user: UserRow;
 }
 
+// Every authenticated request runs it.
+const sessionAndUserByToken = reusedQuery((db, tokenHash: string) =>
+  db
+    .selectFrom("sessions")
+    .innerJoin("users", "users.id", "sessions.user_id")
+    .selectAll("users")
+    .select([
+      "sessions.id as session_id",
+      "sessions.created_at as session_created_at",
+      "sessions.last_used_at as session_last_used_at",
+    ])
+    .where("sessions.token_hash", "=", tokenHash),
+);
+
 export function createSessionRepository(db: Kysely<Database>) {
   return {
     async create(userId: number, tokenHash: string, at: number): Promise<void> {
@@ -20,17 +35,7 @@ export function createSessionRepository(db: Kysely<Database>) {
     },
 
     async findByToken(tokenHash: string): Promise<SessionWithUser | undefined> {
-      const row = await db
-        .selectFrom("sessions")
-        .innerJoin("users", "users.id", "sessions.user_id")
-        .selectAll("users")
-        .select([
-          "sessions.id as session_id",
-          "sessions.created_at as session_created_at",
-          "sessions.last_used_at as session_last_used_at",
-        ])
-        .where("sessions.token_hash", "=", tokenHash)
-        .executeTakeFirst();
+      const [row] = await sessionAndUserByToken(db, tokenHash);
       if (!row) return undefined;
       const { session_id, session_created_at, session_last_used_at, ...user } = row;
       return {

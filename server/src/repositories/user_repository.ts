@@ -1,4 +1,5 @@
 import { type Kysely, type Selectable, sql } from "kysely";
+import { reusedQuery } from "../db/reused_query.ts";
 import type { Database, UsersTable } from "../db/schema.ts";
 
 export type UserRow = Selectable<UsersTable>;
@@ -10,6 +11,17 @@ export interface NewUser {
   passwordHash: string;
   createdAt: number;
 }
+
+// Every sync step runs it.
+const takeSyncStamp = reusedQuery((db, id: number, now: number) =>
+  db
+    .updateTable("users")
+    .set({
+      sync_clock: sql<number>`case when sync_clock + 1 > ${now} then sync_clock + 1 else ${now} end`,
+    })
+    .where("id", "=", id)
+    .returning("sync_clock"),
+);
 
 export function createUserRepository(db: Kysely<Database>) {
   return {
@@ -63,14 +75,8 @@ export function createUserRepository(db: Kysely<Database>) {
      * row stays locked until the surrounding transaction ends, so one user's syncs run one at a time.
      */
     async nextSyncStamp(id: number, now: number): Promise<number> {
-      const row = await db
-        .updateTable("users")
-        .set({
-          sync_clock: sql<number>`case when sync_clock + 1 > ${now} then sync_clock + 1 else ${now} end`,
-        })
-        .where("id", "=", id)
-        .returning("sync_clock")
-        .executeTakeFirstOrThrow();
+      const [row] = await takeSyncStamp(db, id, now);
+      if (!row) throw new Error(`no user ${id} to take a sync stamp of`);
       return Number(row.sync_clock);
     },
   };
