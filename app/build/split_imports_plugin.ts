@@ -13,9 +13,9 @@ interface Proxy {
   factory?: string;
 }
 
-/** Routing components (links, buttons, items) are made by a factory @ionic/react keeps inside. */
-const innerFactory = "createRoutingComponent";
-const innerFactoryExport = `export { ${innerFactory} as __${innerFactory} };`;
+/** Routing components (links, buttons, items) and overlays come from factories kept inside. */
+const innerFactories = ["createRoutingComponent", "createInlineOverlayComponent"];
+const innerFactoryExport = `export { ${innerFactories.map((f) => `${f} as __${f}`).join(", ")} };`;
 
 function importLineOf(source: string, alias: string): string | undefined {
   const name = alias.replace("$", "\\$");
@@ -33,15 +33,13 @@ export function proxiesOf(source: string): Map<string, Proxy> {
     const importLine = definer && importLineOf(source, definer);
     if (importLine) proxies.set(match[1], { importLine, declaration: match[0] });
   }
-  const routing = new RegExp(
-    `^const (Ion\\w+) = /\\*@__PURE__\\*/ ${innerFactory}\\('[\\w-]+', (\\w+\\$\\w*)\\);$`,
+  const inner = new RegExp(
+    `^const (Ion\\w+) = /\\*@__PURE__\\*/ (${innerFactories.join("|")})\\('[\\w-]+', (\\w+\\$\\w*)(?:, true)?\\);$`,
     "gm",
   );
-  for (const match of source.matchAll(routing)) {
-    const importLine = importLineOf(source, match[2]);
-    if (importLine) {
-      proxies.set(match[1], { importLine, declaration: match[0], factory: innerFactory });
-    }
+  for (const match of source.matchAll(inner)) {
+    const importLine = importLineOf(source, match[3]);
+    if (importLine) proxies.set(match[1], { importLine, declaration: match[0], factory: match[2] });
   }
   return proxies;
 }

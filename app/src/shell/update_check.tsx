@@ -2,7 +2,7 @@ import { useEffect, useState } from "react";
 import type { AppVersionInfo } from "../models/app_version_info";
 import type { UrlOpener } from "../platform/url_opener";
 import { decideUpdate, openDownloadLink } from "../services/update_service";
-import { UpdateDialog } from "../widgets/update_dialog";
+import type { UpdateDialog as Dialog } from "../widgets/update_dialog";
 
 export interface UpdateCheckProps {
   /** Asks the server which version is current. */
@@ -14,6 +14,8 @@ export interface UpdateCheckProps {
 interface Offer {
   info: AppVersionInfo;
   isForced: boolean;
+  /** The dialog's code comes with the first offer: most starts have none to show. */
+  UpdateDialog: typeof Dialog;
 }
 
 /**
@@ -29,12 +31,18 @@ export function UpdateCheck({ check, opener }: UpdateCheckProps) {
   useEffect(() => {
     let shown = true;
     const frame = requestAnimationFrame(() => {
-      void check().then((info) => {
-        const decision = decideUpdate(info);
-        if (!shown || info === undefined || decision === "none") return;
-        setOffer({ info, isForced: decision === "forced" });
-        setIsOpen(true);
-      });
+      void check()
+        .then(async (info) => {
+          const decision = decideUpdate(info);
+          if (!shown || info === undefined || decision === "none") return;
+          const { UpdateDialog } = await import("../widgets/update_dialog");
+          if (!shown) return;
+          setOffer({ info, isForced: decision === "forced", UpdateDialog });
+          setIsOpen(true);
+        })
+        .catch(() => {
+          // A dialog whose code cannot come now is offered again at the next start.
+        });
     });
     return () => {
       shown = false;
@@ -43,6 +51,7 @@ export function UpdateCheck({ check, opener }: UpdateCheckProps) {
   }, []);
 
   if (offer === undefined) return null;
+  const { UpdateDialog } = offer;
   return (
     <UpdateDialog
       info={offer.info}
