@@ -1,6 +1,6 @@
 import "./theme/app_theme.css";
 import { IonApp, setupIonicReact } from "@ionic/react";
-import { StrictMode, useState } from "react";
+import { StrictMode, startTransition, useState } from "react";
 import { createRoot, type Root } from "react-dom/client";
 import { type AppParts, createAppParts } from "./app_parts";
 import { createPlatform } from "./platform";
@@ -103,15 +103,19 @@ async function boot(root: Root): Promise<void> {
     const { holders, services, lifecycle } = await startUp();
     stopFollowingDeviceLook?.();
     stopFollowingDeviceLook = undefined;
-    root.render(
-      <StrictMode>
-        <ZivaroApp
-          holders={holders}
-          services={services}
-          lifecycle={lifecycle}
-          screens={appScreens}
-        />
-      </StrictMode>,
+    // As a transition React renders in slices and lets the browser in between, so the first
+    // screen is no single long task.
+    startTransition(() =>
+      root.render(
+        <StrictMode>
+          <ZivaroApp
+            holders={holders}
+            services={services}
+            lifecycle={lifecycle}
+            screens={appScreens}
+          />
+        </StrictMode>,
+      ),
     );
   } catch (error) {
     // The details are for the developer; the page says what the user can do.
