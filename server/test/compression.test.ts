@@ -7,6 +7,7 @@ import { brotliCompressSync, brotliDecompressSync, gunzipSync, gzipSync } from "
 import type { FastifyInstance } from "fastify";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { runAdmin } from "../src/admin_commands.ts";
+import { syncCompressionLimit } from "../src/plugins/compression.ts";
 import { buildTestServer, registerUser } from "./support/api.ts";
 import { listenOnLoopback } from "./support/raw_http.ts";
 
@@ -290,6 +291,67 @@ describe("API answers, compressed on the fly", () => {
     expect(br.raw.length).toBeLessThan(identity.raw.length / 2);
     for (const answer of [br, gzip, identity, none]) expect(varies(answer)).toBe(true);
     expect(br.headers["content-type"]).toBe(identity.headers["content-type"]);
+  });
+
+  it("come whole with their length up to the size compressed in one call, streamed past it", async () => {
+    const sync = (items: object[], accept: string) =>
+      exchange(
+        port,
+        "/api/v1/expenses/sync",
+        {
+          authorization: `Bearer ${token}`,
+          "content-type": "application/json",
+          "accept-encoding": accept,
+        },
+        "POST",
+        Buffer.from(JSON.stringify({ items, last_sync_time: null })),
+      );
+    const record = (i: number) => ({
+      id: `r-${i}-${randomBytes(6).toString("hex")}`,
+      title: `غداء ${i}`,
+      amount: i,
+      category: "طعام",
+      note: "ملاحظة قصيرة",
+      dateTime: "2024-05-01T14:30:00.000",
+    });
+    // Each answer lists every record of the user: about 300 bytes each.
+    const seen: [string, number, string | undefined, string | undefined][] = [];
+    for (const count of [100, 200]) {
+      const items = Array.from({ length: count }, (_, i) => record(seen.length * 1000 + i));
+      for (const accept of ["br", "gzip"]) {
+        const answer = await sync(items, accept);
+        expect(answer.status).toBe(200);
+        expect(answer.headers["content-encoding"]).toBe(accept);
+        expect(JSON.parse(answer.decoded.toString("utf8")).data.server_items.length).toBe(
+          count === 100 ? 100 : 300,
+        );
+        seen.push([
+          accept,
+          answer.decoded.length,
+          answer.headers["content-length"],
+          answer.headers["transfer-encoding"],
+        ]);
+      }
+    }
+    for (const [accept, size, length, transfer] of seen) {
+      if (size <= syncCompressionLimit) {
+        expect({ accept, size, transfer }).toEqual({ accept, size, transfer: undefined });
+        expect(Number(length)).toBeGreaterThan(0);
+      } else {
+        expect({ accept, size, length, transfer }).toEqual({
+          accept,
+          size,
+          length: undefined,
+          transfer: "chunked",
+        });
+      }
+    }
+    expect(seen.map(([, size]) => size <= syncCompressionLimit)).toEqual([
+      true,
+      true,
+      false,
+      false,
+    ]);
   });
 
   it("leave small answers as they are", async () => {
