@@ -102,6 +102,23 @@ describe("ExpenseCard", () => {
     const card = screen.container.querySelector(".expense-card") as HTMLElement;
     expect(card.getBoundingClientRect().width).toBeLessThanOrEqual(window.innerWidth);
   });
+
+  it.each(["Taxi.", "غداء"])(
+    "lines up a short title (%s) at the card's right, in its own direction",
+    async (title) => {
+      const { onTap } = taps();
+      const screen = await render(
+        <ExpenseCard expense={expense({ title })} currency="FCFA" onTap={onTap} />,
+      );
+      const titleLine = screen.container.querySelector(".expense-card__title") as HTMLElement;
+      const text = document.createRange();
+      text.selectNodeContents(titleLine);
+      expect(
+        Math.abs(text.getBoundingClientRect().right - titleLine.getBoundingClientRect().right),
+      ).toBeLessThan(1);
+      expect(titleLine.matches(":dir(ltr)")).toBe(title === "Taxi.");
+    },
+  );
 });
 
 describe("ExpenseCard of a record the server refused", () => {
