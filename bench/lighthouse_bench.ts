@@ -1,3 +1,7 @@
+import { mkdtempSync, rmSync } from "node:fs";
+import { type AddressInfo, createServer } from "node:net";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
 import { type LaunchedChrome, launch } from "chrome-launcher";
 import lighthouse, { type Result, type RunnerResult } from "lighthouse";
 import { chromium } from "playwright";
@@ -19,10 +23,57 @@ const targets: Partial<Record<Category, { text: string; test: (score: number) =>
   "best-practices": { text: "= 100", test: (s) => s === 100 },
 };
 
-/** A browser of its own per visit, so the first visit's profile has never seen the app. */
-function launchChromium(chromePath: string): Promise<LaunchedChrome> {
+/**
+ * A browser process of its own for each run, on the visit's profile folder: Lighthouse's script
+ * coverage walks the whole heap as a run starts, and in a process that served the run before, that
+ * heap still holds the last page's ledger.
+ */
+async function withChromium<T>(
+  chromePath: string,
+  userDataDir: string,
+  use: (port: number) => Promise<T>,
+): Promise<T> {
   // Root in a container has no sandbox to enter.
-  return launch({ chromePath, chromeFlags: ["--headless=new", "--no-sandbox"] });
+  const chrome = await launch({
+    chromePath,
+    userDataDir,
+    // Asked for by number: on a profile used before, chrome-launcher would find the last port.
+    port: await freePort(),
+    chromeFlags: ["--headless=new", "--no-sandbox"],
+  });
+  try {
+    return await use(chrome.port);
+  } finally {
+    await closeChromium(chrome);
+  }
+}
+
+function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const server = createServer();
+    server.once("error", reject);
+    server.listen(0, "127.0.0.1", () => {
+      const { port } = server.address() as AddressInfo;
+      server.close(() => resolve(port));
+    });
+  });
+}
+
+/** Closes the browser as a user does, so the profile's storage is on disk for the next launch. */
+async function closeChromium(chrome: LaunchedChrome): Promise<void> {
+  if (chrome.process.exitCode !== null) return;
+  const exited = new Promise<boolean>((resolve) =>
+    chrome.process.once("exit", () => resolve(true)),
+  );
+  try {
+    const browser = await chromium.connectOverCDP(`http://127.0.0.1:${chrome.port}`);
+    const session = await browser.newBrowserCDPSession();
+    await session.send("Browser.close").catch(() => undefined);
+  } catch {
+    // Gone already, or not answering: killed below.
+  }
+  const timeout = new Promise<boolean>((resolve) => setTimeout(() => resolve(false), 10_000));
+  if (!(await Promise.race([exited, timeout]))) chrome.kill();
 }
 
 /**
@@ -254,20 +305,25 @@ async function measureVisit(
   visit: "first visit" | "home reload, 10,000 records",
 ): Promise<Figure[]> {
   const returning = visit !== "first visit";
-  const chrome = await launchChromium(chromePath);
+  // One profile per visit: the first visit's has never seen the app.
+  const userDataDir = mkdtempSync(join(tmpdir(), "zivaro-lighthouse-"));
   try {
     if (returning) {
       log(`lighthouse: seeding ${storedRecords.toLocaleString("en")} records`);
-      await prepareReturningUser(chrome.port, baseUrl);
+      await withChromium(chromePath, userDataDir, (port) => prepareReturningUser(port, baseUrl));
     }
     const results: Result[] = [];
     for (let run = 1; run <= runs; run++) {
       log(`lighthouse: ${visit} (${run}/${runs})`);
-      results.push(await audit(chrome.port, `${baseUrl}/`, returning));
+      results.push(
+        await withChromium(chromePath, userDataDir, (port) =>
+          audit(port, `${baseUrl}/`, returning),
+        ),
+      );
     }
     return visitFigures(visit, results, !returning);
   } finally {
-    chrome.kill();
+    rmSync(userDataDir, { recursive: true, force: true });
   }
 }
 
