@@ -315,10 +315,16 @@ async function measureVisit(
     const results: Result[] = [];
     for (let run = 1; run <= runs; run++) {
       log(`lighthouse: ${visit} (${run}/${runs})`);
+      const once = () =>
+        withChromium(chromePath, userDataDir, (port) => audit(port, `${baseUrl}/`, returning));
+      // Lighthouse now and then loses the trace of a load (NO_NAVSTART); such a run goes again.
       results.push(
-        await withChromium(chromePath, userDataDir, (port) =>
-          audit(port, `${baseUrl}/`, returning),
-        ),
+        await once().catch((error: unknown) => {
+          log(
+            `lighthouse: run ${run} again after ${error instanceof Error ? error.message : error}`,
+          );
+          return once();
+        }),
       );
     }
     return visitFigures(visit, results, !returning);
