@@ -50,7 +50,7 @@ export function initialJavaScript(distDir: string): {
 export function runBundleBench(distDir: string): Figure[] {
   const { entry, files, gzipBytes } = initialJavaScript(distDir);
   const kB = gzipBytes / 1000;
-  const parts = chunkComposition(entry)
+  const parts = chunkComposition(distDir, entry)
     .slice(0, 6)
     .map((p) => `${p.source} ${Math.round(p.share * 100)}%`)
     .join(", ");

@@ -131,10 +131,15 @@ export function builtAppLocator(distDir: string): Locate {
 
 /**
  * Which sources the bytes of a built chunk come from, by package (or app folder), largest
- * first: every 64th generated column is looked up in the chunk's map.
+ * first: every 64th generated column is looked up in the chunk's map, which the build keeps
+ * beside the served folder (`<distDir>-maps`).
  */
-export function chunkComposition(file: string): { source: string; share: number }[] {
-  const map = new SourceMap(JSON.parse(readFileSync(`${file}.map`, "utf8")));
+export function chunkComposition(
+  distDir: string,
+  file: string,
+): { source: string; share: number }[] {
+  const mapFile = `${distDir}-maps${file.slice(distDir.length)}.map`;
+  const map = new SourceMap(JSON.parse(readFileSync(mapFile, "utf8")));
   const lines = readFileSync(file, "utf8").split("\n");
   const bytes = new Map<string, number>();
   let total = 0;
