@@ -7,7 +7,7 @@ import {
   receipt,
   receiptOutline,
 } from "ionicons/icons";
-import { type ComponentType, useEffect, useState } from "react";
+import { type ComponentType, startTransition, useEffect, useState } from "react";
 import { useServices } from "../app_scope";
 import { announcePageChange } from "../navigation/page_events";
 import { prefetchScreens } from "../screens/lazy_screens";
@@ -56,8 +56,9 @@ export function MainShell({ tabs }: { tabs: ShellTab[] }) {
   useEffect(() => {
     const prefetch = setTimeout(prefetchScreens, 300);
     // Once the first frame is up, the other tabs are made in the background, so that the first
-    // switch to one does not wait for its code and its first drawing.
-    const makeAll = setTimeout(() => setShown(new Set(tabs.keys())), 600);
+    // switch to one does not wait for its code and its first drawing; in slices, so a tap meanwhile
+    // is not held behind them.
+    const makeAll = setTimeout(() => startTransition(() => setShown(new Set(tabs.keys()))), 600);
     return () => {
       clearTimeout(prefetch);
       clearTimeout(makeAll);
