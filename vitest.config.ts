@@ -10,7 +10,7 @@ export default defineConfig({
         test: {
           name: "node",
           root: "./app",
-          include: ["src/**/*.test.ts"],
+          include: ["src/**/*.test.ts", "build/**/*.test.ts"],
           exclude: ["src/**/*.browser.test.*"],
           environment: "node",
         },
