@@ -329,6 +329,27 @@ describe("AddExpenseScreen by keyboard", () => {
     ]);
   });
 
+  it("saves every key typed, even when Enter comes before the form is drawn again", async () => {
+    // A quick typist or a busy phone: the browser hands over the keys before the next redraw.
+    const { ledger, closed } = await openForm();
+    const [amountField, titleField, noteField] = await Promise.all(
+      [amount(), title(), note()].map((field) => field.element() as HTMLInputElement),
+    );
+    const typeIn = (field: HTMLInputElement, text: string) => {
+      field.value = text;
+      field.dispatchEvent(new InputEvent("input", { bubbles: true, composed: true }));
+    };
+    typeIn(amountField, "75");
+    typeIn(titleField, "قلم");
+    typeIn(noteField, "أزرق");
+    noteField.dispatchEvent(
+      new KeyboardEvent("keydown", { key: "Enter", bubbles: true, composed: true }),
+    );
+    expect(await closed).toBeUndefined();
+    const [saved] = ledger.expenses;
+    expect([saved.amount, saved.title, saved.note]).toEqual([75, "قلم", "أزرق"]);
+  });
+
   it("reaches the chips with no chip selected through the first one", async () => {
     await openForm({ records: [stored({ category: "قهوة" })], edit: "rec-1" });
     await title().click();

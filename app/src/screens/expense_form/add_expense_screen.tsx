@@ -169,6 +169,9 @@ export function AddExpenseScreen({ expense }: AddExpenseScreenProps) {
   const shownAmount = useRef(amountText);
   const titleInput = useRef<HTMLIonInputElement>(null);
   const noteInput = useRef<HTMLIonTextareaElement>(null);
+  // The texts as typed, ahead of the next redraw: a save asked for at once (Enter right after
+  // the last key) must take the last key too.
+  const typed = useRef({ title: titleText, note: noteText });
   const isShown = useIsShown();
 
   // The keyboard opens at once, on the amount.
@@ -209,11 +212,12 @@ export function AddExpenseScreen({ expense }: AddExpenseScreenProps) {
   };
 
   const saveExpense = async () => {
-    const title = titleText.trim();
-    const note = noteText.trim();
+    const amountTyped = shownAmount.current;
+    const title = typed.current.title.trim();
+    const note = typed.current.note.trim();
     // Each text as it will be stored, so nothing saved here is refused by the server.
     const found = {
-      amount: validateAmount(amountText),
+      amount: validateAmount(amountTyped),
       title:
         title === ""
           ? titleRequiredMessage
@@ -229,7 +233,7 @@ export function AddExpenseScreen({ expense }: AddExpenseScreenProps) {
     setErrors(found);
     if (Object.values(found).some((message) => message !== undefined)) return;
     setSaving(true);
-    const amount = parseAmount(amountText) as number;
+    const amount = parseAmount(amountTyped) as number;
     try {
       if (expense === undefined) {
         await ledger.addExpense(title, amount, selectedCategory, selectedDateTime, note);
@@ -336,7 +340,10 @@ export function AddExpenseScreen({ expense }: AddExpenseScreenProps) {
                 void noteInput.current?.setFocus();
               }}
               errorText={errors.title}
-              onIonInput={(event) => setTitleText(String(event.detail.value ?? ""))}
+              onIonInput={(event) => {
+                typed.current.title = String(event.detail.value ?? "");
+                setTitleText(typed.current.title);
+              }}
             />
           </section>
 
@@ -404,7 +411,10 @@ export function AddExpenseScreen({ expense }: AddExpenseScreenProps) {
                 if (!isSaving) void saveExpense();
               }}
               errorText={errors.note}
-              onIonInput={(event) => setNoteText(String(event.detail.value ?? ""))}
+              onIonInput={(event) => {
+                typed.current.note = String(event.detail.value ?? "");
+                setNoteText(typed.current.note);
+              }}
             />
           </section>
 
