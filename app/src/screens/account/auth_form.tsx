@@ -2,7 +2,8 @@
 // with its icon and keyboard action, the e-mail and password fields, and what follows a request.
 import { IonButton, IonContent, IonIcon, IonInput } from "@ionic/react";
 import { eye, eyeOff, lockClosed, mail } from "ionicons/icons";
-import { type ReactNode, type Ref, useCallback, useRef } from "react";
+import { type ReactNode, type Ref, useCallback, useLayoutEffect, useRef } from "react";
+import { flushSync } from "react-dom";
 import { useHolders } from "../../app_scope";
 import { useIsShown, usePage } from "../../navigation/navigator";
 import { AppButton, AppButtonType } from "../../widgets/app_button";
@@ -71,6 +72,12 @@ export function AuthField({
   end,
 }: AuthFieldProps) {
   const type = kind === "password" ? (obscured ? "password" : "text") : kind;
+  // Enter may come before the last key's redraw (a quick typist, a busy phone): the field's text
+  // is handed over at once, and the action is the one drawn with it.
+  const latestOnEnter = useRef(onEnter);
+  useLayoutEffect(() => {
+    latestOnEnter.current = onEnter;
+  });
   return (
     <IonInput
       ref={inputRef}
@@ -90,7 +97,9 @@ export function AuthField({
       onKeyDown={(event) => {
         if (event.key !== "Enter") return;
         event.preventDefault();
-        onEnter();
+        const typed = event.currentTarget.value;
+        if (typeof typed === "string") flushSync(() => onChange(typed));
+        latestOnEnter.current();
       }}
     >
       <IonIcon slot="start" icon={icon} aria-hidden="true" />

@@ -113,6 +113,23 @@ describe("LoginScreen", () => {
       .toContainEqual({ message: "تم تسجيل الدخول بنجاح ومزامنة البيانات", color: undefined });
   });
 
+  it("sends every key typed, even when Enter comes before the form is drawn again", async () => {
+    const { service } = await mount("login");
+    const typeIn = (label: string, text: string) => {
+      const input = field(label).element() as HTMLInputElement;
+      input.value = text;
+      input.dispatchEvent(new InputEvent("input", { bubbles: true, composed: true }));
+      return input;
+    };
+    await fillForm({ "البريد الإلكتروني": "sara@example.com" });
+    typeIn("كلمة المرور", "secret-123").dispatchEvent(
+      new KeyboardEvent("keydown", { key: "Enter", bubbles: true, composed: true }),
+    );
+    await expect
+      .poll(() => service.requests)
+      .toEqual([["login", "sara@example.com", "secret-123"]]);
+  });
+
   it("shows the error on the error colour and keeps the form as typed", async () => {
     const { service, nav } = await mount("login");
     await fillForm({ "البريد الإلكتروني": "sara@example.com", "كلمة المرور": "secret" });
