@@ -386,10 +386,12 @@ export function LockOffDialog({ onClosed, isScreenShown }: SettingsDialogProps) 
   const control = useDialogControl();
   const showSnackBar = useSnackBar();
   const [pin, setPin] = useState("");
+  // As typed, ahead of the next redraw: Enter right after the last digit must take it too.
+  const typedPin = useRef("");
   const [message, setMessage] = useState<string | undefined>();
 
   const confirm = async () => {
-    if (!security.verifyPin(pin.trim())) {
+    if (!security.verifyPin(typedPin.current.trim())) {
       setMessage("رمز PIN غير صحيح");
       return;
     }
@@ -426,6 +428,7 @@ export function LockOffDialog({ onClosed, isScreenShown }: SettingsDialogProps) 
         onIonInput={(event) => {
           const text = pinInput(event.detail.value ?? "");
           event.target.value = text;
+          typedPin.current = text;
           setPin(text);
         }}
         onKeyDown={(event) => {

@@ -270,8 +270,13 @@ describe("lock section", () => {
     await expect.element(field).toHaveValue("1111");
     expect(holders.security.isLockEnabled).toBe(true);
 
-    await field.fill("٢٤٦٨");
-    await dialogButton("تأكيد التعطيل").click();
+    // The right PIN with Enter right after its last digit, before the dialog is drawn again.
+    const input = field.element() as HTMLInputElement;
+    input.value = "٢٤٦٨";
+    input.dispatchEvent(new InputEvent("input", { bubbles: true, composed: true }));
+    input.dispatchEvent(
+      new KeyboardEvent("keydown", { key: "Enter", bubbles: true, composed: true }),
+    );
     await dialogGone();
     await expect.element(page.getByText("تم تعطيل قفل التطبيق.")).toBeVisible();
     expect(holders.security.isLockEnabled).toBe(false);
