@@ -7,7 +7,7 @@ import { Expense, SyncStatus } from "../app/src/models/expense";
 import { formatAmount } from "../app/src/utils/helpers";
 import { findChromium } from "../scripts/chromium.mjs";
 import { makeLedger } from "./fixtures";
-import { type Figure, median, round } from "./measure";
+import { type Figure, median, notMeasured, round } from "./measure";
 import { builtAppLocator, type CpuProfile, summarizeProfile } from "./profile";
 import { sqliteDatabase, startSyncServer } from "./sync_server";
 
@@ -354,15 +354,7 @@ export async function runAppBench(log: (line: string) => void, distDir: string):
       try {
         figures.push(...[await step()].flat());
       } catch (error) {
-        const message = error instanceof Error ? error.message : String(error);
-        figures.push({
-          group: "app (Chromium 390×844)",
-          name: `${name}: not measured`,
-          value: Number.NaN,
-          unit: "",
-          runs: 0,
-          note: message.split("\n").slice(0, 3).join(" "),
-        });
+        figures.push(notMeasured("app (Chromium 390×844)", name, error));
       }
     }
   } finally {

@@ -9,7 +9,7 @@ import { Expense } from "../app/src/models/expense";
 import { findChromium } from "../scripts/chromium.mjs";
 import { seed } from "./app_bench";
 import { makeLedger } from "./fixtures";
-import { type Figure, median, round } from "./measure";
+import { type Figure, median, notMeasured, round } from "./measure";
 import { sqliteDatabase, startSyncServer } from "./sync_server";
 
 const group = "lighthouse (mobile)";
@@ -347,15 +347,7 @@ export async function runLighthouseBench(
       try {
         figures.push(...(await measureVisit(log, chromePath, server.baseUrl, visit)));
       } catch (error) {
-        const message = error instanceof Error ? error.message : String(error);
-        figures.push({
-          group,
-          name: `${visit}: not measured`,
-          value: Number.NaN,
-          unit: "",
-          runs: 0,
-          note: message.split("\n").slice(0, 3).join(" "),
-        });
+        figures.push(notMeasured(group, visit, error));
       }
     }
   } finally {

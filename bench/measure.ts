@@ -15,6 +15,19 @@ export interface Figure {
   note?: string;
 }
 
+/** The row of a figure that could not be measured, with the start of the error as its note. */
+export function notMeasured(group: string, name: string, error: unknown): Figure {
+  const message = error instanceof Error ? error.message : String(error);
+  return {
+    group,
+    name: `${name}: not measured`,
+    value: Number.NaN,
+    unit: "",
+    runs: 0,
+    note: message.split("\n").slice(0, 3).join(" "),
+  };
+}
+
 export function median(values: readonly number[]): number {
   if (values.length === 0) return Number.NaN;
   const sorted = [...values].sort((a, b) => a - b);
