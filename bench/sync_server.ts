@@ -1,6 +1,7 @@
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import { registerOverHttp } from "../server/test/support/api.ts";
 import { type PostgresCluster, startPostgres } from "../server/test/support/postgres.ts";
 import {
   repoRoot,
@@ -85,24 +86,8 @@ export interface Account {
   token: string;
 }
 
-let accountCounter = 0;
-
 export async function registerAccount(baseUrl: string): Promise<Account> {
-  const n = accountCounter++;
-  const response = await fetch(`${baseUrl}/api/v1/auth/register`, {
-    method: "POST",
-    headers: { "Content-Type": "application/json" },
-    body: JSON.stringify({
-      name: `مستخدم ${n}`,
-      email: `bench${n}-${process.pid}-${Date.now()}@example.com`,
-      password: "bench-password",
-    }),
-  });
-  const body = (await response.json()) as { data?: { token?: string } };
-  if (response.status !== 201 || !body.data?.token) {
-    throw new Error(`registration failed: ${response.status} ${JSON.stringify(body)}`);
-  }
-  return { token: body.data.token };
+  return { token: await registerOverHttp(baseUrl) };
 }
 
 /** Registers `count` accounts a few at a time (the password hash is deliberately slow). */

@@ -2,6 +2,7 @@ import { ApiClient } from "../app/src/core/network/api_client.ts";
 import { DateTime } from "../app/src/models/date_time.ts";
 import { type Expense, SyncStatus } from "../app/src/models/expense.ts";
 import { FetchHttpTransport } from "../app/src/platform/http.ts";
+import { registerOverHttp } from "../server/test/support/api.ts";
 import { Device } from "./device.ts";
 import {
   type FaultMode,
@@ -11,7 +12,7 @@ import {
   startFaultProxy,
 } from "./fault_proxy.ts";
 import { Rng } from "./rng.ts";
-import { type FuzzServer, registerAccount } from "./server.ts";
+import type { FuzzServer } from "./server.ts";
 
 /** What the user sees of a record, and what the server must end up holding. */
 export interface Fields {
@@ -198,7 +199,7 @@ export async function runScenario(options: ScenarioOptions): Promise<ScenarioRep
     return true;
   };
   try {
-    const token = await registerAccount(server.baseUrl);
+    const token = await registerOverHttp(server.baseUrl);
     if (ownProxies) {
       for (let i = 0; i < 2; i++) proxies.push(await startFaultProxy(server.baseUrl));
     }

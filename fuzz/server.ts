@@ -45,24 +45,3 @@ export async function startFuzzServer(kind: DatabaseKind): Promise<FuzzServer> {
     throw error;
   }
 }
-
-let accountCounter = 0;
-
-/** A new account over HTTP; gives its session token. */
-export async function registerAccount(baseUrl: string): Promise<string> {
-  const n = accountCounter++;
-  const response = await fetch(`${baseUrl}/api/v1/auth/register`, {
-    method: "POST",
-    headers: { "content-type": "application/json; charset=utf-8", accept: "application/json" },
-    body: JSON.stringify({
-      name: `مستخدم ${n}`,
-      email: `fuzz-${process.pid}-${Date.now()}-${n}@example.com`,
-      password: "secret-password",
-    }),
-  });
-  const body = (await response.json()) as { data?: { token?: unknown } };
-  if (response.status !== 201 || typeof body.data?.token !== "string") {
-    throw new Error(`registration failed: ${response.status} ${JSON.stringify(body)}`);
-  }
-  return body.data.token;
-}
