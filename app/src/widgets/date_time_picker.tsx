@@ -1,7 +1,15 @@
 // The app's own date and time pickers: every name a screen reader speaks is ours, in Arabic.
 import { IonButton, IonIcon } from "@ionic/react";
 import { chevronBack, chevronForward } from "ionicons/icons";
-import { type KeyboardEvent, type ReactNode, useEffect, useId, useRef, useState } from "react";
+import {
+  type KeyboardEvent,
+  type ReactNode,
+  type Ref,
+  useEffect,
+  useId,
+  useRef,
+  useState,
+} from "react";
 import {
   addCalendarDays,
   addCalendarMonths,
@@ -258,8 +266,6 @@ const minutes = Array.from({ length: 60 }, (_, minute) => minute);
 export function TimePickerDialog({ title, value, onClosed }: TimePickerDialogProps) {
   const [time, setTime] = useState(value);
   const hour = useRef<HTMLSelectElement>(null);
-  const hourId = useId();
-  const minuteId = useId();
   return (
     <PickerFrame
       title={title}
@@ -267,45 +273,60 @@ export function TimePickerDialog({ title, value, onClosed }: TimePickerDialogPro
       onClosed={(confirmed) => onClosed(confirmed ? time : undefined)}
     >
       <div className="time-picker" dir="ltr">
-        <div className="time-picker__field">
-          <label htmlFor={hourId} className="time-picker__label">
-            {pickerTexts.hour}
-          </label>
-          <select
-            ref={hour}
-            id={hourId}
-            className="time-picker__select"
-            value={time.hour}
-            onChange={(event) => setTime({ ...time, hour: Number(event.target.value) })}
-          >
-            {hours.map((h) => (
-              <option key={h} value={h}>
-                {pad2(h)}
-              </option>
-            ))}
-          </select>
-        </div>
+        <ClockPartField
+          label={pickerTexts.hour}
+          choices={hours}
+          value={time.hour}
+          onChange={(h) => setTime({ ...time, hour: h })}
+          selectRef={hour}
+        />
         <span className="time-picker__colon" aria-hidden="true">
           :
         </span>
-        <div className="time-picker__field">
-          <label htmlFor={minuteId} className="time-picker__label">
-            {pickerTexts.minute}
-          </label>
-          <select
-            id={minuteId}
-            className="time-picker__select"
-            value={time.minute}
-            onChange={(event) => setTime({ ...time, minute: Number(event.target.value) })}
-          >
-            {minutes.map((m) => (
-              <option key={m} value={m}>
-                {pad2(m)}
-              </option>
-            ))}
-          </select>
-        </div>
+        <ClockPartField
+          label={pickerTexts.minute}
+          choices={minutes}
+          value={time.minute}
+          onChange={(m) => setTime({ ...time, minute: m })}
+        />
       </div>
     </PickerFrame>
+  );
+}
+
+/** One labelled list of the clock's hours or minutes, shown with two digits. */
+function ClockPartField({
+  label,
+  choices,
+  value,
+  onChange,
+  selectRef,
+}: {
+  label: string;
+  choices: readonly number[];
+  value: number;
+  onChange: (value: number) => void;
+  selectRef?: Ref<HTMLSelectElement>;
+}) {
+  const id = useId();
+  return (
+    <div className="time-picker__field">
+      <label htmlFor={id} className="time-picker__label">
+        {label}
+      </label>
+      <select
+        ref={selectRef}
+        id={id}
+        className="time-picker__select"
+        value={value}
+        onChange={(event) => onChange(Number(event.target.value))}
+      >
+        {choices.map((choice) => (
+          <option key={choice} value={choice}>
+            {pad2(choice)}
+          </option>
+        ))}
+      </select>
+    </div>
   );
 }
