@@ -86,17 +86,15 @@ export interface Account {
   token: string;
 }
 
-export async function registerAccount(baseUrl: string): Promise<Account> {
-  return { token: await registerOverHttp(baseUrl) };
-}
-
 /** Registers `count` accounts a few at a time (the password hash is deliberately slow). */
 export async function registerAccounts(baseUrl: string, count: number): Promise<Account[]> {
   const accounts: Account[] = [];
   while (accounts.length < count) {
     const batch = Math.min(8, count - accounts.length);
     accounts.push(
-      ...(await Promise.all(Array.from({ length: batch }, () => registerAccount(baseUrl)))),
+      ...(await Promise.all(
+        Array.from({ length: batch }, async () => ({ token: await registerOverHttp(baseUrl) })),
+      )),
     );
   }
   return accounts;
