@@ -52,7 +52,7 @@ it("a start over a stored ledger shows the home's totals from its summary, then 
   expect(holders.expenses.allExpenses).toEqual([]);
   const visible = list.filter((e) => e.syncStatus !== SyncStatus.pendingDelete);
   const totals = ledgerTotals(visible, () => DateTime.now());
-  await render(
+  const app = await render(
     <ZivaroApp holders={holders} services={services} lifecycle={lifecycle} screens={appScreens} />,
   );
   const home = page.getByRole("tabpanel", { name: "الرئيسية" });
@@ -65,5 +65,8 @@ it("a start over a stored ledger shows the home's totals from its summary, then 
   const tab = page.getByRole("tabpanel", { name: "المصروفات" });
   await expect.element(tab.getByText(`المصروفات المعروضة: ${visible.length}`)).toBeVisible();
   expect(holders.expenses.allExpenses).toHaveLength(list.length);
+  // The app goes first: work it has in hand (the other tabs, made later) must not reach holders
+  // that are gone.
+  await app.unmount();
   for (const holder of Object.values(holders)) holder.dispose();
 });
