@@ -42,7 +42,7 @@ const later = () => page.getByRole("button", { name: "لاحقاً" });
 const updateNow = () => page.getByRole("button", { name: "تحديث الآن" });
 
 async function tapBackdrop() {
-  const modal = document.querySelector("ion-modal") as HTMLElement;
+  const modal = document.querySelector("ion-modal.show-modal") as HTMLElement;
   const backdrop = modal.shadowRoot?.querySelector("ion-backdrop") as HTMLElement;
   backdrop.click();
 }

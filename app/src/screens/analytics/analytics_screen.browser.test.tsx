@@ -65,6 +65,17 @@ function query(selector: string): HTMLElement {
   return element;
 }
 
+/**
+ * The sheet on screen. A sheet left open when an earlier test's screen went away may stay
+ * in the document, closed, ahead of this one.
+ */
+async function shownSheet(): Promise<HTMLIonModalElement> {
+  const shown = () =>
+    document.querySelector<HTMLIonModalElement>(".analytics-details-sheet.show-modal");
+  await expect.poll(shown, { timeout: 10_000 }).not.toBeNull();
+  return shown() as HTMLIonModalElement;
+}
+
 const rowNames = () => queryAll(".analytics-category-row__name").map((e) => e.textContent);
 const periodLabel = () => query(".analytics-navigator__label").textContent;
 
@@ -264,9 +275,7 @@ describe("AnalyticsScreen", () => {
       "كهرباء19 أغسطس 2025 - 14:00شهر يوليو1,200 FCFA",
       "ماء4 أغسطس 2025 - 09:00800 FCFA",
     ]);
-    const modal = query("ion-modal.analytics-details-sheet") as HTMLElement & {
-      getCurrentBreakpoint(): Promise<number>;
-    };
+    const modal = await shownSheet();
     expect(await modal.getCurrentBreakpoint()).toBeCloseTo(0.6 * (9 / 16), 6);
 
     await holders.expenses.addExpense("غاز", 500, "فواتير", august(20), "");
@@ -279,11 +288,8 @@ describe("AnalyticsScreen", () => {
   it("has a handle named in Arabic that steps the sheet through its heights", async () => {
     await showScreen([record(august(19, 14), 1200, "فواتير")]);
     await page.getByRole("button", { name: /فواتير/ }).click();
-    const modal = query("ion-modal.analytics-details-sheet") as HTMLIonModalElement;
-    // The sheet has a breakpoint only once it is presented, which a loaded machine takes long for.
-    await expect
-      .poll(() => modal.getCurrentBreakpoint(), { timeout: 10_000 })
-      .toBeCloseTo(0.6 * (9 / 16), 6);
+    const modal = await shownSheet();
+    expect(await modal.getCurrentBreakpoint()).toBeCloseTo(0.6 * (9 / 16), 6);
     const handle = page.getByRole("button", { name: sheetHandleLabel });
     for (const height of [0.9, 0.4, 0.6]) {
       await handle.click();

@@ -185,7 +185,7 @@ describe("ExpensesScreen empty state and deletion", () => {
 
     await page.getByRole("button", { name: "حذف" }).first().click();
     await expect.element(dialog).toBeVisible();
-    const backdrop = document.querySelector("ion-modal")?.shadowRoot?.querySelector("ion-backdrop");
+    const backdrop = document.querySelector("ion-modal.show-modal")?.shadowRoot?.querySelector("ion-backdrop");
     (backdrop as HTMLElement).click();
     await expect.element(dialog).not.toBeInTheDocument();
     expect(holder.expenses).toHaveLength(2);
