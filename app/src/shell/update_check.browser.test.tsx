@@ -5,7 +5,7 @@ import { render } from "vitest-browser-react";
 import { AppVersionInfo } from "../models/app_version_info";
 import { NavigationHost } from "../navigation/navigator";
 import { MemoryUrlOpener } from "../platform/url_opener";
-import { setupIonicForTests } from "../testing/app_test_kit";
+import { setupIonicForTests, shownModal } from "../testing/app_test_kit";
 import { UpdateCheck } from "./update_check";
 
 let opener: MemoryUrlOpener;
@@ -42,7 +42,7 @@ const later = () => page.getByRole("button", { name: "لاحقاً" });
 const updateNow = () => page.getByRole("button", { name: "تحديث الآن" });
 
 async function tapBackdrop() {
-  const modal = document.querySelector("ion-modal.show-modal") as HTMLElement;
+  const modal = await shownModal();
   const backdrop = modal.shadowRoot?.querySelector("ion-backdrop") as HTMLElement;
   backdrop.click();
 }

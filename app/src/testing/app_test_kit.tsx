@@ -2,6 +2,7 @@
 // in-memory platform services and real state holders on top of them.
 import { IonApp } from "@ionic/react";
 import { type ReactNode, useState } from "react";
+import { expect } from "vitest";
 import { createAppParts } from "../app_parts";
 import { type AppHolders, AppScope, type AppServices } from "../app_scope";
 import type { ApiClient } from "../core/network/api_client";
@@ -14,6 +15,13 @@ import { prepareTestPage } from "../theme/test_page";
 
 /** Ionic's md mode, Arabic and right to left, and one of the two looks. */
 export const setupIonicForTests = prepareTestPage;
+
+/** The sheet or dialog on screen, once its frame is marked as shown (its body can show a moment before). */
+export async function shownModal(selector = "ion-modal"): Promise<HTMLIonModalElement> {
+  const shown = () => document.querySelector<HTMLIonModalElement>(`${selector}.show-modal`);
+  await expect.poll(shown, { timeout: 10_000 }).not.toBeNull();
+  return shown() as HTMLIonModalElement;
+}
 
 export interface TestHolderOptions {
   /** What the preference store holds before the holders load. */

@@ -14,5 +14,16 @@ export function prepareTestPage(brightness: Brightness = "light"): void {
   document.documentElement.lang = "ar";
   document.documentElement.dir = "rtl";
   document.body.style.margin = "0";
+  removeLeftOverlays();
   applyTheme(brightness);
+}
+
+/**
+ * An overlay that was open when an earlier test's screen went away can stay in the document,
+ * closed, ahead of the next test's own.
+ */
+function removeLeftOverlays(): void {
+  for (const overlay of document.querySelectorAll("ion-modal, ion-popover, ion-alert, ion-toast")) {
+    overlay.remove();
+  }
 }

@@ -9,6 +9,7 @@ import {
   loadTestHolders,
   makeTestHolders,
   setupIonicForTests,
+  shownModal,
   TestAppFrame,
 } from "../../testing/app_test_kit";
 import { AppIcons } from "../../utils/icons";
@@ -63,17 +64,6 @@ function query(selector: string): HTMLElement {
   const element = document.querySelector<HTMLElement>(selector);
   if (!element) throw new Error(`nothing matches ${selector}`);
   return element;
-}
-
-/**
- * The sheet on screen. A sheet left open when an earlier test's screen went away may stay
- * in the document, closed, ahead of this one.
- */
-async function shownSheet(): Promise<HTMLIonModalElement> {
-  const shown = () =>
-    document.querySelector<HTMLIonModalElement>(".analytics-details-sheet.show-modal");
-  await expect.poll(shown, { timeout: 10_000 }).not.toBeNull();
-  return shown() as HTMLIonModalElement;
 }
 
 const rowNames = () => queryAll(".analytics-category-row__name").map((e) => e.textContent);
@@ -275,7 +265,7 @@ describe("AnalyticsScreen", () => {
       "كهرباء19 أغسطس 2025 - 14:00شهر يوليو1,200 FCFA",
       "ماء4 أغسطس 2025 - 09:00800 FCFA",
     ]);
-    const modal = await shownSheet();
+    const modal = await shownModal(".analytics-details-sheet");
     expect(await modal.getCurrentBreakpoint()).toBeCloseTo(0.6 * (9 / 16), 6);
 
     await holders.expenses.addExpense("غاز", 500, "فواتير", august(20), "");
@@ -288,7 +278,7 @@ describe("AnalyticsScreen", () => {
   it("has a handle named in Arabic that steps the sheet through its heights", async () => {
     await showScreen([record(august(19, 14), 1200, "فواتير")]);
     await page.getByRole("button", { name: /فواتير/ }).click();
-    const modal = await shownSheet();
+    const modal = await shownModal(".analytics-details-sheet");
     expect(await modal.getCurrentBreakpoint()).toBeCloseTo(0.6 * (9 / 16), 6);
     const handle = page.getByRole("button", { name: sheetHandleLabel });
     for (const height of [0.9, 0.4, 0.6]) {

@@ -8,6 +8,7 @@ import {
   loadTestHolders,
   makeTestHolders,
   setupIonicForTests,
+  shownModal,
   TestAppFrame,
 } from "../../testing/app_test_kit";
 import { ExpensesScreen } from "./expenses_screen";
@@ -185,7 +186,7 @@ describe("ExpensesScreen empty state and deletion", () => {
 
     await page.getByRole("button", { name: "حذف" }).first().click();
     await expect.element(dialog).toBeVisible();
-    const backdrop = document.querySelector("ion-modal.show-modal")?.shadowRoot?.querySelector("ion-backdrop");
+    const backdrop = (await shownModal()).shadowRoot?.querySelector("ion-backdrop");
     (backdrop as HTMLElement).click();
     await expect.element(dialog).not.toBeInTheDocument();
     expect(holder.expenses).toHaveLength(2);

@@ -13,6 +13,7 @@ import {
   loadTestHolders,
   makeTestHolders,
   setupIonicForTests,
+  shownModal,
   TestAppFrame,
 } from "../../testing/app_test_kit";
 import { SettingsScreen } from "./settings_screen";
@@ -69,9 +70,7 @@ async function dialogGone() {
 /** A tap on the dimmed backdrop, outside the dialog itself. */
 async function tapOutside() {
   await expect.element(dialog()).toBeVisible();
-  // The dialog's body can show a moment before its frame is marked as shown.
-  await expect.poll(() => document.querySelector("ion-modal.show-modal")).not.toBeNull();
-  const modal = document.querySelector("ion-modal.show-modal") as HTMLElement;
+  const modal = await shownModal();
   // With animations off the toolkit leaves its opening style on the backdrop; the app
   // animates, so its backdrop takes taps.
   modal.shadowRoot
