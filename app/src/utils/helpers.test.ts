@@ -25,8 +25,37 @@ describe("formatAmount", () => {
     [123_456_789.99, "123,456,790 FCFA"],
     [-1234.5, "-1,235 FCFA"],
     [-0.4, "0 FCFA"],
+    [-0, "0 FCFA"],
+    [12, "12 FCFA"],
+    [123.5, "124 FCFA"],
+    [1e21, "1,000,000,000,000,000,000,000 FCFA"],
   ])("%d gives %s", (amount, text) => {
     expect(formatAmount(amount, "FCFA")).toBe(text);
+  });
+
+  it("writes what the toolkit's number formatter writes, for amounts of every size", () => {
+    const toolkit = new Intl.NumberFormat("en", {
+      maximumFractionDigits: 0,
+      roundingMode: "halfExpand",
+      signDisplay: "negative",
+      useGrouping: true,
+      numberingSystem: "latn",
+    });
+    let seed = 7;
+    const random = () => {
+      seed = (seed * 1_103_515_245 + 12_345) % 2 ** 31;
+      return seed / 2 ** 31;
+    };
+    const amounts = [Number.MAX_SAFE_INTEGER, 2 ** 53 + 2, 1.7e308, Infinity, -Infinity, NaN];
+    for (let i = 0; i < 5_000; i++) {
+      const size = 10 ** Math.floor(random() * 25);
+      const amount = (random() - 0.3) * size;
+      // Halves are where rounding rules differ.
+      amounts.push(amount, Math.trunc(amount) + 0.5);
+    }
+    for (const amount of amounts) {
+      expect(formatAmount(amount, "X"), String(amount)).toBe(`${toolkit.format(amount)} X`);
+    }
   });
 
   it("writes the code it is given, Western digits and no direction marks", () => {

@@ -163,18 +163,30 @@ const dateFormatter = lazy(() => new DatePattern("d MMMM yyyy"));
 const timeFormatter = lazy(() => new DatePattern("HH:mm"));
 const monthYearFormatter = lazy(() => new DatePattern("MMMM yyyy"));
 const dayMonthFormatter = lazy(() => new DatePattern("d MMMM"));
-// "#,##0" in English: Western digits, "," every three, no fraction, halves away from zero;
-// "negative" keeps an amount that rounds to zero from showing as "-0".
-const amountFormatter = lazy(
-  () =>
-    new Intl.NumberFormat("en", {
-      maximumFractionDigits: 0,
-      roundingMode: "halfExpand",
-      signDisplay: "negative",
-      useGrouping: true,
-      numberingSystem: "latn",
-    }),
-);
+
+/** "1.7e+308" as "17" and 307 zeros; shorter numbers are written out already. */
+function plainDigits(text: string): string {
+  const exponent = text.indexOf("e+");
+  if (exponent < 0) return text;
+  const mantissa = text.slice(0, exponent).replace(".", "");
+  const zeros = Number(text.slice(exponent + 2)) + 1 - mantissa.length;
+  return mantissa + "0".repeat(zeros);
+}
+
+/**
+ * "#,##0" in English: Western digits, "," every three, no fraction, halves away from zero, and
+ * an amount that rounds to zero never "-0". Written out because making the toolkit's number
+ * formatter costs tens of milliseconds at start on a phone; it gives the same text.
+ */
+function formatWholeAmount(amount: number): string {
+  if (!Number.isFinite(amount)) return amount > 0 ? "∞" : amount < 0 ? "-∞" : "NaN";
+  const whole = Math.round(Math.abs(amount));
+  const digits = plainDigits(String(whole));
+  const head = digits.length % 3 || 3;
+  let text = digits.slice(0, head);
+  for (let i = head; i < digits.length; i += 3) text += `,${digits.slice(i, i + 3)}`;
+  return amount < 0 && whole !== 0 ? `-${text}` : text;
+}
 
 /**
  * Makes the shared formatters ahead of the first screen, so that no row pays for them. The
@@ -185,12 +197,11 @@ export async function prepareDateFormatting(): Promise<void> {
   timeFormatter();
   monthYearFormatter();
   dayMonthFormatter();
-  amountFormatter();
 }
 
 /** 1234.5 and "FCFA" give "1,235 FCFA". */
 export function formatAmount(amount: number, currency: string): string {
-  return `${amountFormatter().format(amount)} ${currency}`;
+  return `${formatWholeAmount(amount)} ${currency}`;
 }
 
 /** 5 January 2025 at 14:30 gives "5 يناير 2025 - 14:30". */
