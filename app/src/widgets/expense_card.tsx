@@ -9,6 +9,7 @@ import {
   getCategoryIcon,
   getCategoryTextColor,
 } from "../utils/helpers";
+import { Glyph } from "./glyph";
 import { ScaleDownLine } from "./scale_down_text";
 import "./widgets.css";
 
@@ -36,22 +37,6 @@ function categoryTextTone(category: string, surface: string): string {
   return tone;
 }
 
-/**
- * The category's glyph (a filled icon of the set, as a data URL) as the mask of a box painted in
- * the category's colour: the same shape as `IonIcon` draws, but a row that takes another record
- * only changes a style, where the icon element would parse its SVG again.
- */
-const iconMasks = new Map<string, { maskImage: string; WebkitMaskImage: string }>();
-function iconMask(icon: string): { maskImage: string; WebkitMaskImage: string } {
-  let mask = iconMasks.get(icon);
-  if (mask === undefined) {
-    const image = `url("${icon.replaceAll('"', "%22").replaceAll("#", "%23")}")`;
-    mask = { maskImage: image, WebkitMaskImage: image };
-    iconMasks.set(icon, mask);
-  }
-  return mask;
-}
-
 /** The line of a record the server refused, before its reason. */
 const refusedLinePrefix = "لم تتم مزامنته: ";
 
@@ -75,10 +60,10 @@ export function ExpenseCard({ expense, onTap, onDelete, currency }: ExpenseCardP
       {/* The whole row is one tap target; the delete control sits above it. */}
       <button type="button" className="expense-card__tap" aria-label={name} onClick={onTap} />
       <div className="expense-card__tile" style={{ backgroundColor: `${color}1F` }}>
-        <span
+        <Glyph
           className="expense-card__icon"
-          style={{ backgroundColor: color, ...iconMask(getCategoryIcon(expense.category)) }}
-          aria-hidden="true"
+          icon={getCategoryIcon(expense.category)}
+          color={color}
         />
       </div>
       <div className="expense-card__texts" aria-hidden="true">

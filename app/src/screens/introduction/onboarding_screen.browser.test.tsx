@@ -162,12 +162,11 @@ describe("OnboardingScreen icons", () => {
       .filter({ hasText: "يعمل دون إنترنت" })
       .element()
       .querySelector(".onboarding-feature__badge") as HTMLElement;
-    const icon = badge.querySelector("ion-icon") as HTMLElement;
-    await expect.poll(() => icon.shadowRoot?.querySelectorAll("path").length).toBeGreaterThan(0);
-    const strokes = [...(icon.shadowRoot?.querySelectorAll("path") ?? [])].map(
-      (path) => getComputedStyle(path).stroke,
-    );
-    expect(new Set(strokes)).toEqual(new Set([getComputedStyle(badge).color]));
+    const glyph = badge.querySelector(".app-glyph") as HTMLElement;
+    // The icon's shape, painted in the badge's colour, at the badge's icon size.
+    expect(glyph.style.maskImage).toMatch(/^url\("data:image\/svg\+xml;utf8,<svg /);
+    expect(getComputedStyle(glyph).backgroundColor).toBe(getComputedStyle(badge).color);
+    expect(glyph.getBoundingClientRect().width).toBe(22);
   });
 });
 

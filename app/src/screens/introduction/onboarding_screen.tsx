@@ -19,6 +19,7 @@ import { useHolders } from "../../app_scope";
 import { useIsShown, useNavigation } from "../../navigation/navigator";
 import { focusControl } from "../../navigation/page_focus";
 import { AppButton, AppButtonType } from "../../widgets/app_button";
+import { Glyph } from "../../widgets/glyph";
 import { LazyLoginScreen as LoginScreen } from "../lazy_screens";
 import "./onboarding_screen.css";
 
@@ -227,7 +228,7 @@ export function OnboardingScreen() {
       <header className="onboarding__header">
         <div className="onboarding__logo">
           <span className="onboarding__logo-badge">
-            <IonIcon icon={wallet} aria-hidden="true" />
+            <Glyph icon={wallet} />
           </span>
           <span className="onboarding__logo-name app-text-title-large">زيفارو</span>
         </div>
@@ -264,7 +265,7 @@ export function OnboardingScreen() {
           >
             <div className="onboarding-page__inner">
               <div className="onboarding-page__badge">
-                <IonIcon icon={data.icon} aria-hidden="true" />
+                <Glyph icon={data.icon} />
               </div>
               <h1 className="onboarding-page__title app-text-headline-medium">{data.title}</h1>
               <p className="onboarding-page__description app-text-body-large">{data.description}</p>
@@ -272,7 +273,7 @@ export function OnboardingScreen() {
                 {data.features.map((feature) => (
                   <li key={feature.title} className="onboarding-feature">
                     <span className="onboarding-feature__badge">
-                      <IonIcon icon={feature.icon} aria-hidden="true" />
+                      <Glyph icon={feature.icon} />
                     </span>
                     <span className="onboarding-feature__text">
                       <span className="onboarding-feature__title app-text-title-small">
