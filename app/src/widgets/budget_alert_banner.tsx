@@ -6,6 +6,7 @@ import { budgetAlertTexts } from "../core/budget/budget_texts";
 import { budgetStatusColors, formatAmount } from "../utils/helpers";
 import { TextWithAmount } from "./amount_text";
 import "./budget_alert_banner.css";
+import { Glyph } from "./glyph";
 
 /**
  * The in-app budget alert above the budget card: the amount left at a warning, the amount over
@@ -23,7 +24,7 @@ export function BudgetAlertBanner() {
       role="status"
       style={{ "--budget-alert-color": color } as CSSProperties}
     >
-      <IonIcon className="budget-alert__icon" icon={warning} aria-hidden="true" />
+      <Glyph className="budget-alert__icon" icon={warning} />
       <div className="budget-alert__texts">
         <div className="budget-alert__title app-text-title-small">{banner.title}</div>
         <div className="budget-alert__message app-text-body-small">

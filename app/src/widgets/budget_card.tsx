@@ -1,4 +1,4 @@
-import { IonButton, IonIcon } from "@ionic/react";
+import { IonButton } from "@ionic/react";
 import { discOutline, pieChart } from "ionicons/icons";
 import type { CSSProperties } from "react";
 import { useExpenses, useSettings } from "../app_scope";
@@ -6,6 +6,7 @@ import { useTheme } from "../theme/use_app_theme";
 import { budgetStatusColor, budgetTagTextColor } from "../utils/helpers";
 import { AmountText } from "./amount_text";
 import "./budget_card.css";
+import { Glyph } from "./glyph";
 
 /** Percent rounded half away from zero, uncapped: twice the budget is 200. */
 function roundedPercent(percent: number): number {
@@ -26,7 +27,7 @@ export function BudgetCard({ onSetBudget }: BudgetCardProps) {
   if (monthlyBudget === undefined || !(monthlyBudget > 0)) {
     return (
       <div className="budget-card budget-card--prompt">
-        <IonIcon className="budget-card__prompt-icon" icon={discOutline} aria-hidden="true" />
+        <Glyph className="budget-card__prompt-icon" icon={discOutline} />
         <div className="budget-card__prompt-texts">
           <div className="budget-card__prompt-title app-text-title-small">حدد ميزانيتك الشهرية</div>
           <div className="app-text-body-small">لتتبع نسبة صرفك طوال الشهر بسهولة</div>
@@ -50,7 +51,7 @@ export function BudgetCard({ onSetBudget }: BudgetCardProps) {
   return (
     <div className={`budget-card${over ? " budget-card--over" : ""}`} style={style}>
       <div className="budget-card__header">
-        <IonIcon className="budget-card__icon" icon={pieChart} aria-hidden="true" />
+        <Glyph className="budget-card__icon" icon={pieChart} />
         <div className="budget-card__title app-text-title-small">الميزانية الشهرية</div>
         <div className="budget-card__tag">{`${roundedPercent(percent)}%`}</div>
       </div>

@@ -1,6 +1,7 @@
-import { IonIcon, IonRippleEffect } from "@ionic/react";
+import { IonRippleEffect } from "@ionic/react";
 import { radioTabIndex } from "./radio_group";
 import "./category_chip.css";
+import { Glyph } from "./glyph";
 
 export interface CategoryChipProps {
   label: string;
@@ -35,9 +36,7 @@ export function CategoryChip({
       className={`category-chip ion-activatable${selected ? " category-chip--selected" : ""}`}
       onClick={onPress}
     >
-      {icon && (
-        <IonIcon className="category-chip__icon" icon={icon} style={{ color }} aria-hidden="true" />
-      )}
+      {icon && <Glyph className="category-chip__icon" icon={icon} color={color} />}
       <span>{label}</span>
       <IonRippleEffect />
     </button>

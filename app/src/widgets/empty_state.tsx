@@ -1,7 +1,7 @@
-import { IonIcon } from "@ionic/react";
 import { add } from "ionicons/icons";
 import { AppButton, AppButtonType } from "./app_button";
 import "./widgets.css";
+import { Glyph } from "./glyph";
 
 export interface EmptyStateProps {
   /** The large symbol (ionicons value or SVG data URL). */
@@ -17,7 +17,7 @@ export function EmptyState({ icon, title, message, actionLabel, onAction }: Empt
   return (
     <div className="empty-state">
       <div className="empty-state__badge">
-        <IonIcon className="empty-state__icon" icon={icon} aria-hidden="true" />
+        <Glyph className="empty-state__icon" icon={icon} />
       </div>
       <h2 className="empty-state__title app-text-title-large">{title}</h2>
       <p className="empty-state__message app-text-body-medium">{message}</p>

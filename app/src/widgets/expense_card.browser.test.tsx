@@ -6,6 +6,7 @@ import { Expense } from "../models/expense";
 import { prepareTestPage } from "../theme/test_page";
 import { AppIcons } from "../utils/icons";
 import { ExpenseCard } from "./expense_card";
+import { iconMask } from "./glyph";
 
 beforeEach(() => prepareTestPage());
 
@@ -82,7 +83,7 @@ describe("ExpenseCard", () => {
     // The grey's darker tone, so the name reads on the card.
     expect(getComputedStyle(category).color).toBe("rgb(117, 117, 117)");
     const icon = screen.container.querySelector(".expense-card__icon") as HTMLElement;
-    expect(icon.style.maskImage).toBe(`url("${AppIcons.category}")`);
+    expect(icon.style.maskImage).toBe(iconMask(AppIcons.category).maskImage);
     expect(getComputedStyle(icon).backgroundColor).toBe("rgb(158, 158, 158)");
   });
 
@@ -135,9 +136,9 @@ describe("ExpenseCard of a record the server refused", () => {
     await expect.element(line).toBeVisible();
     expect(getComputedStyle(line.element()).color).toBe("rgb(220, 38, 38)");
     const refusal = screen.container.querySelector(".expense-card__refusal") as HTMLElement;
-    const icon = refusal.querySelector("ion-icon") as HTMLElement & { icon: string };
-    expect(icon.icon).toBe(alertCircleOutline);
-    expect(getComputedStyle(icon).color).toBe("rgb(220, 38, 38)");
+    const icon = refusal.querySelector(".app-glyph") as HTMLElement;
+    expect(icon.style.maskImage).toBe(iconMask(alertCircleOutline).maskImage);
+    expect(getComputedStyle(icon).backgroundColor).toBe("rgb(220, 38, 38)");
     const root = screen.container as HTMLElement;
     expect(box(root, "refusal").top).toBeGreaterThanOrEqual(box(root, "subtitle").bottom);
     expect(box(root, "refusal").right).toBeLessThanOrEqual(box(root, "texts").right + 0.5);

@@ -78,11 +78,7 @@ export function ExpenseCard({ expense, onTap, onDelete, currency }: ExpenseCardP
         </div>
         {refusal !== undefined && (
           <div className="expense-card__refusal">
-            <IonIcon
-              className="expense-card__refusal-icon"
-              icon={alertCircleOutline}
-              aria-hidden="true"
-            />
+            <Glyph className="expense-card__refusal-icon" icon={alertCircleOutline} />
             <span className="expense-card__refusal-text">{refusal}</span>
           </div>
         )}

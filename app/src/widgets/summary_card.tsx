@@ -1,13 +1,13 @@
-import { IonIcon } from "@ionic/react";
 import type { CSSProperties, ReactNode } from "react";
 import { ScaleDownLine } from "./scale_down_text";
 import "./summary_card.css";
+import { Glyph } from "./glyph";
 
 export interface SummaryCardProps {
   title: string;
   value: ReactNode;
   subtitle?: string;
-  /** An icon for `IonIcon`. */
+  /** An icon of the set. */
   icon: string;
   /** Given together: a highlighted card in these CSS colours (e.g. role variables). */
   backgroundColor?: string;
@@ -46,7 +46,7 @@ export function SummaryCard({
       aria-label={title}
     >
       <div className="summary-card__tile">
-        <IonIcon className="summary-card__icon" icon={icon} aria-hidden="true" />
+        <Glyph className="summary-card__icon" icon={icon} />
       </div>
       <FitLine className="summary-card__title">{title}</FitLine>
       <FitLine className="summary-card__value">{value}</FitLine>

@@ -14,6 +14,7 @@ import {
 } from "../../testing/app_test_kit";
 import { AppIcons } from "../../utils/icons";
 import { donutRadius, donutSize } from "../../widgets/donut_chart_painter";
+import { iconMask } from "../../widgets/glyph";
 import { AnalyticsScreen, sheetHandleLabel } from "./analytics_screen";
 
 // A Wednesday; the month shown first is August 2025, the one before it July.
@@ -108,9 +109,9 @@ describe("AnalyticsScreen", () => {
     const card = query(".analytics-insight--comparison");
     expect(card.querySelector(".analytics-insight__label")?.textContent).toBe("مقارنة بالسابق");
     expect(card.querySelector(".analytics-insight__value")?.textContent).toBe(text);
-    const symbol = card.querySelector("ion-icon") as HTMLElement & { icon: string };
-    expect(symbol.icon).toBe(icon);
-    expect(getComputedStyle(symbol).color).toBe(color);
+    const symbol = card.querySelector(".app-glyph") as HTMLElement;
+    expect(symbol.style.maskImage).toBe(iconMask(icon).maskImage);
+    expect(getComputedStyle(symbol).backgroundColor).toBe(color);
   });
 
   it("with one category closes the ring in its colour and shows 100.0 %", async () => {
@@ -173,9 +174,9 @@ describe("AnalyticsScreen", () => {
       "25.0%",
     ]);
     const unknown = queryAll(".analytics-category-row")[2];
-    const icon = unknown.querySelector(".analytics-tile__icon") as HTMLElement & { icon: string };
-    expect(icon.icon).toBe(AppIcons.category);
-    expect(getComputedStyle(icon).color).toBe(grey);
+    const icon = unknown.querySelector(".analytics-tile__icon") as HTMLElement;
+    expect(icon.style.maskImage).toBe(iconMask(AppIcons.category).maskImage);
+    expect(getComputedStyle(icon).backgroundColor).toBe(grey);
     const fill = unknown.querySelector(".analytics-share-bar__fill") as HTMLElement;
     expect(getComputedStyle(fill).backgroundColor).toBe(grey);
     const bar = fill.parentElement as HTMLElement;

@@ -46,6 +46,7 @@ import { PieChartWidget } from "../../widgets/pie_chart_widget";
 import { onRadioGroupKeyDown, radioTabIndex } from "../../widgets/radio_group";
 import { ScaleDownLine, ScaleDownText } from "../../widgets/scale_down_text";
 import "./analytics_screen.css";
+import { Glyph } from "../../widgets/glyph";
 import { LoadingState } from "../../widgets/loading_state";
 import { ScreenTitle } from "../../widgets/page_top_bar";
 import { ReportExportDialog, reportExportTexts } from "./report_export_dialog";
@@ -92,12 +93,7 @@ function CategoryTile({ category }: { category: string }) {
   const color = getCategoryColor(category);
   return (
     <div className="analytics-tile" style={{ backgroundColor: tint(color) }}>
-      <IonIcon
-        className="analytics-tile__icon"
-        icon={getCategoryIcon(category)}
-        style={{ color }}
-        aria-hidden="true"
-      />
+      <Glyph className="analytics-tile__icon" icon={getCategoryIcon(category)} color={color} />
     </div>
   );
 }
@@ -321,7 +317,7 @@ function DateNavigator({
 function NoRecords() {
   return (
     <div className="analytics-no-records">
-      <IonIcon className="analytics-no-records__icon" icon={pieChartOutline} aria-hidden="true" />
+      <Glyph className="analytics-no-records__icon" icon={pieChartOutline} />
       <p className="analytics-no-records__title">لا توجد مصروفات مسجلة في هذه الفترة</p>
       <p className="analytics-no-records__hint">جرب اختيار فترة سابقة أو إضافة مصروف جديد</p>
     </div>
@@ -339,12 +335,7 @@ interface InsightCardProps {
 function InsightCard({ kind, icon, color, label, value }: InsightCardProps) {
   return (
     <div className={`analytics-card analytics-insight analytics-insight--${kind}`}>
-      <IonIcon
-        className="analytics-insight__icon"
-        icon={icon}
-        style={{ color }}
-        aria-hidden="true"
-      />
+      <Glyph className="analytics-insight__icon" icon={icon} color={color} />
       <div className="analytics-insight__label">{label}</div>
       <ScaleDownText className="analytics-insight__value">{value}</ScaleDownText>
     </div>
@@ -430,12 +421,7 @@ function CategoryList({
                 <ScaleDownLine align="end" className="analytics-category-row__total">
                   <AmountText amount={total} currency={currency} />
                 </ScaleDownLine>
-                <IonIcon
-                  className="analytics-category-row__chevron"
-                  icon={chevronForward}
-                  flipRtl
-                  aria-hidden="true"
-                />
+                <Glyph className="analytics-category-row__chevron" icon={chevronForward} mirrored />
               </div>
             </div>
             <div className="analytics-share-bar">

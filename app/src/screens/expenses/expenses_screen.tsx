@@ -25,6 +25,7 @@ import { ExpenseCard } from "../../widgets/expense_card";
 import { onRadioGroupKeyDown } from "../../widgets/radio_group";
 import { LazyAddExpenseScreen as AddExpenseScreen } from "../lazy_screens";
 import "./expenses_screen.css";
+import { Glyph } from "../../widgets/glyph";
 import { LoadingState } from "../../widgets/loading_state";
 import { ScreenTitle } from "../../widgets/page_top_bar";
 
@@ -218,9 +219,7 @@ function whenIdle(run: () => void): void {
 }
 
 /** The same element at every keystroke, so that it is not drawn again. */
-const searchIcon = (
-  <IonIcon className="expenses-screen__search-icon" icon={searchOutline} aria-hidden="true" />
-);
+const searchIcon = <Glyph className="expenses-screen__search-icon" icon={searchOutline} />;
 
 const ClearButton = memo(function ClearButton({ onChange }: { onChange: (text: string) => void }) {
   return (
@@ -366,11 +365,7 @@ export function ExpensesScreen() {
           <MatchingList shown={shown} currency={currency} onEdit={onEdit} onDelete={onDelete} />
         ) : (
           <div className="expenses-screen__center">
-            <IonIcon
-              className="expenses-screen__no-match-icon"
-              icon={searchOffIcon}
-              aria-hidden="true"
-            />
+            <Glyph className="expenses-screen__no-match-icon" icon={searchOffIcon} />
             <p className="app-text-body-large">لا توجد نتائج مطابقة</p>
           </div>
         )}
