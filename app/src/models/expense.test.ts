@@ -340,6 +340,55 @@ describe("Expense list text, kept per record", () => {
   });
 });
 
+describe("Expense.listFromJsonStringInSteps", () => {
+  const text = JSON.stringify([
+    ...Array.from({ length: 4 }, (_, index) => ({ ...base, id: `s-${index}` })),
+    // Completed at reading: dated now, and told.
+    { ...base, id: "undated", dateTime: null },
+  ]);
+
+  it.each([
+    [1, 4],
+    [2, 2],
+    [5, 0],
+    [10, 0],
+  ])("in steps of %i reads what the whole read does, letting in %i times", async (step, lets) => {
+    let between = 0;
+    let completed = 0;
+    const list = await Expense.listFromJsonStringInSteps(
+      text,
+      async () => {
+        between++;
+      },
+      () => completed++,
+      step,
+    );
+    const whole = Expense.listFromJsonString(text);
+    expect(list.map((record) => record.id)).toEqual(whole.map((record) => record.id));
+    for (const [index, record] of list.slice(0, 4).entries()) sameRecord(record, whole[index]);
+    expect(between).toBe(lets);
+    expect(completed).toBe(1);
+  });
+
+  it.each([
+    ["a bad element in a later step", `[${JSON.stringify(base)},${JSON.stringify(base)},7]`],
+    ["text that is no JSON", "[{"],
+    ["an object instead of a list", "{}"],
+  ])("fails as the whole read does on %s", async (_case, bad) => {
+    const whole = (() => {
+      try {
+        Expense.listFromJsonString(bad);
+      } catch (error) {
+        return error as Error;
+      }
+    })();
+    expect(whole).toBeInstanceOf(FormatError);
+    await expect(
+      Expense.listFromJsonStringInSteps(bad, async () => {}, undefined, 1),
+    ).rejects.toThrow(new FormatError(whole?.message ?? ""));
+  });
+});
+
 describe("Expense.copyWith and toString", () => {
   const record = new Expense({
     id: "e-1",

@@ -231,27 +231,26 @@ export class Expense {
 
   /** Reads a JSON array of record objects; the first bad element fails the whole list. */
   static listFromJsonString(text: string, onCompleted?: () => void): Expense[] {
-    let parsed: unknown;
-    try {
-      parsed = JSON.parse(text);
-    } catch (error) {
-      throw new FormatError(`not JSON text: ${(error as Error).message}`);
+    return jsonElements(text).map((element, index) => elementFromJson(element, index, onCompleted));
+  }
+
+  /**
+   * As `listFromJsonString`, awaiting `between()` after every `step` records, so that a long
+   * list is read in short tasks.
+   */
+  static async listFromJsonStringInSteps(
+    text: string,
+    between: () => Promise<void>,
+    onCompleted?: () => void,
+    step = 2_000,
+  ): Promise<Expense[]> {
+    const elements = jsonElements(text);
+    const list: Expense[] = [];
+    for (let index = 0; index < elements.length; index++) {
+      if (index > 0 && index % step === 0) await between();
+      list.push(elementFromJson(elements[index], index, onCompleted));
     }
-    if (!Array.isArray(parsed))
-      throw new FormatError(`expected a JSON array, got ${kindOf(parsed)}`);
-    return parsed.map((element: unknown, index) => {
-      if (!isJsonObject(element)) {
-        throw new FormatError(`element ${index}: expected a JSON object, got ${kindOf(element)}`);
-      }
-      try {
-        return Expense.fromJson(element, onCompleted);
-      } catch (error) {
-        if (error instanceof FormatError) {
-          throw new FormatError(`element ${index}: ${error.message}`);
-        }
-        throw error;
-      }
-    });
+    return list;
   }
 
   toJson(): ExpenseJson {
@@ -307,5 +306,30 @@ export class Expense {
       `"syncStatus":${writeJsonString(this.syncStatus)},"updatedAt":${updatedAt}` +
       `${changedAt}${syncError}}`
     );
+  }
+}
+
+function jsonElements(text: string): unknown[] {
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(text);
+  } catch (error) {
+    throw new FormatError(`not JSON text: ${(error as Error).message}`);
+  }
+  if (!Array.isArray(parsed)) throw new FormatError(`expected a JSON array, got ${kindOf(parsed)}`);
+  return parsed;
+}
+
+function elementFromJson(element: unknown, index: number, onCompleted?: () => void): Expense {
+  if (!isJsonObject(element)) {
+    throw new FormatError(`element ${index}: expected a JSON object, got ${kindOf(element)}`);
+  }
+  try {
+    return Expense.fromJson(element, onCompleted);
+  } catch (error) {
+    if (error instanceof FormatError) {
+      throw new FormatError(`element ${index}: ${error.message}`);
+    }
+    throw error;
   }
 }

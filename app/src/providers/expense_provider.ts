@@ -13,6 +13,7 @@ import { ChangeClock, type MicrosecondClock } from "../services/change_clock";
 import type { StorageService } from "../services/storage_service";
 import { isToSend, mergeSyncOutcome } from "../services/sync_merge";
 import type { SyncService } from "../services/sync_service";
+import { letBrowserIn } from "../utils/let_browser_in";
 
 /** Starts a callback after a delay; gives back the function that cancels it. */
 export interface RetryTimers {
@@ -510,8 +511,11 @@ export class ExpenseProvider extends ChangeNotifier {
    */
   private async _catchUp(turn: LedgerTurn): Promise<boolean> {
     if (!turn.stale && this._listRead) return false;
-    this._allExpenses = await this._storage.reloadExpenses();
+    const list = await this._storage.reloadExpenses();
     this._lastSyncTime = await this._sync.reloadLastSyncTime();
+    // The figures of a long list are worked out in a task of their own.
+    await letBrowserIn();
+    this._allExpenses = list;
     this._observeStamps();
     this._updateDerivedState();
     this._listRead = true;

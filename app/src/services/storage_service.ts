@@ -8,6 +8,7 @@ import { DateTime } from "../models/date_time";
 import { Expense } from "../models/expense";
 import type { PreferenceStore } from "../platform/preference_store";
 import { StorageKeys } from "../platform/storage_keys";
+import { letBrowserIn } from "../utils/let_browser_in";
 
 /**
  * The last list each store was given, with the text written for it. A sync run saves the list
@@ -24,10 +25,14 @@ function sameRecords(a: readonly Expense[], b: readonly Expense[]): boolean {
 
 /** Reads, writes and removes the stored expense list; any number of instances behave alike. */
 export class StorageService {
-  /** `now`: the local clock whose month the stored summary is made for. */
+  /**
+   * `now`: the local clock whose month the stored summary is made for. `between`: awaited
+   * between the steps of reading a long list.
+   */
   constructor(
     private readonly _obtainStore: () => Promise<PreferenceStore>,
     private readonly _now: () => DateTime = () => DateTime.now(),
+    private readonly _between: () => Promise<void> = letBrowserIn,
   ) {}
 
   /** The summary stored with the list; undefined where none was kept or it cannot be read. */
@@ -54,6 +59,7 @@ export class StorageService {
     if (!store.containsKey(StorageKeys.expenses)) await store.refresh(StorageKeys.expenses);
     const text = store.getString(StorageKeys.expenses);
     const list = await this._readList(store, text);
+    await this._between();
     // A summary missing, of another month, or of another list (one an older version saved) is
     // replaced, so the next start shows the right figures first.
     this._saveSummary(store, list, text?.length ?? 0, true);
@@ -64,7 +70,7 @@ export class StorageService {
     if (text === undefined || text === "") return [];
     try {
       let completed = false;
-      const list = Expense.listFromJsonString(text, () => {
+      const list = await Expense.listFromJsonStringInSteps(text, this._between, () => {
         completed = true;
       });
       // Saving these very records again would write what is stored already; one completed at

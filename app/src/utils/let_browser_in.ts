@@ -1,0 +1,9 @@
+/**
+ * Ends the current task and goes on in a new one, so that input and drawing get their turn
+ * between the steps of a long piece of work.
+ */
+export function letBrowserIn(): Promise<void> {
+  const scheduler = (globalThis as { scheduler?: { yield?: () => Promise<void> } }).scheduler;
+  if (typeof scheduler?.yield === "function") return scheduler.yield();
+  return new Promise((resolve) => setTimeout(resolve, 0));
+}
