@@ -1,7 +1,7 @@
 import { IonIcon } from "@ionic/react";
 import { chevronForward, discOutline, pieChart, trashOutline } from "ionicons/icons";
 import { beforeEach, describe, expect, it } from "vitest";
-import { page } from "vitest/browser";
+import { cdp, page } from "vitest/browser";
 import { render } from "vitest-browser-react";
 import { prepareTestPage } from "../theme/test_page";
 import { Glyph } from "./glyph";
@@ -68,5 +68,23 @@ describe("Glyph", () => {
     }
     expect(inked).toBeGreaterThan(200);
     expect(differing / inked).toBeLessThan(0.05);
+  });
+
+  it("stays drawn, in the text colour, when the system forces its colours", async () => {
+    await cdp().send("Emulation.setEmulatedMedia", {
+      features: [{ name: "forced-colors", value: "active" }],
+    });
+    try {
+      const screen = await render(
+        <p style={{ color: "rgb(2, 132, 199)" }}>
+          نص <Glyph icon={pieChart} color="rgb(220, 38, 38)" />
+        </p>,
+      );
+      const glyph = screen.container.querySelector(".app-glyph") as HTMLElement;
+      const text = getComputedStyle(screen.container.querySelector("p") as HTMLElement).color;
+      expect(getComputedStyle(glyph).backgroundColor).toBe(text);
+    } finally {
+      await cdp().send("Emulation.setEmulatedMedia", { features: [] });
+    }
   });
 });
