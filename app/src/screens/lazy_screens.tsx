@@ -1,5 +1,6 @@
 import { IonSpinner } from "@ionic/react";
 import { type ComponentType, lazy, Suspense } from "react";
+import { whenIdle } from "../utils/let_browser_in";
 
 // Screens that are not on the first frame load on first use, so the app starts on less code.
 // `prefetchScreens` fetches them once the shell is up, so the first open does not wait either.
@@ -60,7 +61,14 @@ export function preloadScreen(name: keyof typeof loaders): void {
   void loaders[name]().catch(() => undefined);
 }
 
-/** Fetches every deferred screen in the background; a failure waits for the screen's own use. */
-export function prefetchScreens(): void {
-  for (const load of Object.values(loaders)) void load().catch(() => undefined);
+/**
+ * Fetches every deferred screen in the background, one at a time whenever the browser is idle,
+ * so that running their code makes no long task of its own; a failure waits for the screen's own
+ * use.
+ */
+export async function prefetchScreens(): Promise<void> {
+  for (const load of Object.values(loaders)) {
+    await new Promise<void>((idle) => whenIdle(idle, 2_000));
+    await load().catch(() => undefined);
+  }
 }

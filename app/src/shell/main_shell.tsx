@@ -54,7 +54,7 @@ export function MainShell({ tabs }: { tabs: ShellTab[] }) {
   };
   const { updates, urlOpener } = useServices();
   useEffect(() => {
-    const prefetch = setTimeout(prefetchScreens, 300);
+    const prefetch = setTimeout(() => void prefetchScreens(), 300);
     // Once the first frame is up, the other tabs are made in the background, so that the first
     // switch to one does not wait for its code and its first drawing; in slices, so a tap meanwhile
     // is not held behind them.

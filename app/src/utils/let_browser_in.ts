@@ -7,3 +7,9 @@ export function letBrowserIn(): Promise<void> {
   if (typeof scheduler?.yield === "function") return scheduler.yield();
   return new Promise((resolve) => setTimeout(resolve, 0));
 }
+
+/** Runs `run` once the browser is idle, or after `timeoutMs` at the latest. */
+export function whenIdle(run: () => void, timeoutMs: number): void {
+  if (typeof requestIdleCallback === "function") requestIdleCallback(run, { timeout: timeoutMs });
+  else setTimeout(run, 0);
+}

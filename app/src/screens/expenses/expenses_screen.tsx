@@ -25,6 +25,7 @@ import { ExpenseCard } from "../../widgets/expense_card";
 import { onRadioGroupKeyDown } from "../../widgets/radio_group";
 import { LazyAddExpenseScreen as AddExpenseScreen } from "../lazy_screens";
 import "./expenses_screen.css";
+import { whenIdle } from "../../utils/let_browser_in";
 import { Glyph } from "../../widgets/glyph";
 import { LoadingState } from "../../widgets/loading_state";
 import { ScreenTitle } from "../../widgets/page_top_bar";
@@ -212,12 +213,6 @@ const CategoryChips = memo(function CategoryChips({
   );
 });
 
-/** After the frame now due, so that the field shows its focus first. */
-function whenIdle(run: () => void): void {
-  if (typeof requestIdleCallback === "function") requestIdleCallback(run, { timeout: 200 });
-  else setTimeout(run, 0);
-}
-
 /** The same element at every keystroke, so that it is not drawn again. */
 const searchIcon = <Glyph className="expenses-screen__search-icon" icon={searchOutline} />;
 
@@ -270,8 +265,9 @@ function SearchField({
           spellCheck={false}
           value={value}
           onChange={(event) => onChange(event.currentTarget.value)}
-          // The search texts are made while the user is about to type, not at the first key.
-          onFocus={() => whenIdle(onFocus)}
+          // The search texts are made while the user is about to type, not at the first key, and
+          // after the frame now due, so that the field shows its focus first.
+          onFocus={() => whenIdle(onFocus, 200)}
         />
         {/* Kept in the page while hidden: showing it costs less than making it at the first key. */}
         <span className="expenses-screen__field-end" hidden={!canClear}>
