@@ -15,15 +15,16 @@ const colorTransitions = () =>
     );
 
 describe("applyTheme", () => {
-  it("shows the first look at once and fades later changes over 200 ms", async () => {
-    applyTheme("dark");
-    expect(colorTransitions()).toEqual([]);
-    expect(surfaceOf()).toBe("rgb(30, 41, 59)");
-    expect(root.classList.contains("ion-palette-dark")).toBe(true);
-
+  it("shows the first look at once and fades changes after it was drawn over 200 ms", async () => {
     const card = document.createElement("div");
     card.style.background = "var(--app-color-surface)";
     document.body.append(card);
+    applyTheme("dark");
+    expect(colorTransitions()).toEqual([]);
+    expect(getComputedStyle(card).backgroundColor).toBe("rgb(30, 41, 59)");
+    expect(root.classList.contains("ion-palette-dark")).toBe(true);
+    await expect.poll(() => root.style.transition).toContain("--app-color-surface");
+
     applyTheme("light");
     const fading = colorTransitions().find((t) => t.transitionProperty === "--app-color-surface");
     expect(fading?.effect?.getTiming().duration).toBe(themeTransitionMs);

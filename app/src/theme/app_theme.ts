@@ -394,7 +394,7 @@ function registerColorProperties(colors: Record<string, string>): void {
 /**
  * Puts a look on the page: every colour role and text style as CSS custom properties on the
  * root element, Ionic's dark-palette class and the browser's colour scheme. The first call on
- * a root shows the look at once; later changes fade over 200 ms.
+ * a root shows the look at once; changes after that look was drawn fade over 200 ms.
  */
 export function applyTheme(
   themeOrBrightness: AppThemeData | Brightness,
@@ -403,7 +403,6 @@ export function applyTheme(
   const theme =
     typeof themeOrBrightness === "string" ? AppTheme.of(themeOrBrightness) : themeOrBrightness;
   const { colors, others } = themeCssVariables(theme);
-  registerColorProperties(colors);
   const style = root.style;
   for (const [name, value] of Object.entries({ ...colors, ...others })) {
     style.setProperty(name, value);
@@ -413,15 +412,20 @@ export function applyTheme(
   root.dataset.theme = theme.brightness;
   const meta = root.ownerDocument.querySelector<HTMLMetaElement>('meta[name="theme-color"]');
   meta?.setAttribute("content", theme.components.topBar.background);
-  if (!themed.has(root)) {
-    themed.add(root);
-    // The first look shows at once: the browser takes its values before the fade is switched on.
-    void getComputedStyle(root).getPropertyValue("--app-color-surface");
-    style.setProperty(
-      "transition",
-      Object.keys(colors)
-        .map((name) => `${name} ${themeTransitionMs}ms ease-in-out`)
-        .join(", "),
-    );
-  }
+  if (themed.has(root)) return;
+  themed.add(root);
+  // The first look shows at once. Fading needs the colours registered as colours and a
+  // transition on them; both come once the first look is drawn, so that they hold up neither
+  // the first frame nor the task that makes it.
+  requestAnimationFrame(() =>
+    setTimeout(() => {
+      registerColorProperties(colors);
+      style.setProperty(
+        "transition",
+        Object.keys(colors)
+          .map((name) => `${name} ${themeTransitionMs}ms ease-in-out`)
+          .join(", "),
+      );
+    }, 0),
+  );
 }
