@@ -23,6 +23,22 @@ export async function shownModal(selector = "ion-modal"): Promise<HTMLIonModalEl
   return shown() as HTMLIonModalElement;
 }
 
+/**
+ * Keys as a quick typist or a busy phone hands them over, with `pressEnterAtOnce` in the same
+ * task: the field's text, then Enter, before the screen is drawn again.
+ */
+export function typeInAtOnce(input: HTMLInputElement, text: string): void {
+  input.value = text;
+  input.dispatchEvent(new InputEvent("input", { bubbles: true, composed: true }));
+}
+
+/** Enter on `input`, in the task that typed into it. */
+export function pressEnterAtOnce(input: HTMLInputElement): void {
+  input.dispatchEvent(
+    new KeyboardEvent("keydown", { key: "Enter", bubbles: true, composed: true }),
+  );
+}
+
 export interface TestHolderOptions {
   /** What the preference store holds before the holders load. */
   stored?: Record<string, PreferenceValue>;

@@ -9,8 +9,10 @@ import { AuthProvider } from "../../providers/auth_provider";
 import {
   loadTestHolders,
   makeTestHolders,
+  pressEnterAtOnce,
   setupIonicForTests,
   TestAppFrame,
+  typeInAtOnce,
 } from "../../testing/app_test_kit";
 import { ScriptedAuthService } from "../../testing/scripted_auth_service";
 import { generalErrorMessage } from "../../utils/user_messages";
@@ -115,16 +117,10 @@ describe("LoginScreen", () => {
 
   it("sends every key typed, even when Enter comes before the form is drawn again", async () => {
     const { service } = await mount("login");
-    const typeIn = (label: string, text: string) => {
-      const input = field(label).element() as HTMLInputElement;
-      input.value = text;
-      input.dispatchEvent(new InputEvent("input", { bubbles: true, composed: true }));
-      return input;
-    };
     await fillForm({ "البريد الإلكتروني": "sara@example.com" });
-    typeIn("كلمة المرور", "secret-123").dispatchEvent(
-      new KeyboardEvent("keydown", { key: "Enter", bubbles: true, composed: true }),
-    );
+    const password = field("كلمة المرور").element() as HTMLInputElement;
+    typeInAtOnce(password, "secret-123");
+    pressEnterAtOnce(password);
     await expect
       .poll(() => service.requests)
       .toEqual([["login", "sara@example.com", "secret-123"]]);

@@ -12,8 +12,10 @@ import { StorageKeys } from "../../platform/storage_keys";
 import {
   loadTestHolders,
   makeTestHolders,
+  pressEnterAtOnce,
   setupIonicForTests,
   TestAppFrame,
+  typeInAtOnce,
 } from "../../testing/app_test_kit";
 import { formatDate } from "../../utils/helpers";
 import { AddExpenseScreen } from "./add_expense_screen";
@@ -335,16 +337,10 @@ describe("AddExpenseScreen by keyboard", () => {
     const [amountField, titleField, noteField] = await Promise.all(
       [amount(), title(), note()].map((field) => field.element() as HTMLInputElement),
     );
-    const typeIn = (field: HTMLInputElement, text: string) => {
-      field.value = text;
-      field.dispatchEvent(new InputEvent("input", { bubbles: true, composed: true }));
-    };
-    typeIn(amountField, "75");
-    typeIn(titleField, "قلم");
-    typeIn(noteField, "أزرق");
-    noteField.dispatchEvent(
-      new KeyboardEvent("keydown", { key: "Enter", bubbles: true, composed: true }),
-    );
+    typeInAtOnce(amountField, "75");
+    typeInAtOnce(titleField, "قلم");
+    typeInAtOnce(noteField, "أزرق");
+    pressEnterAtOnce(noteField);
     expect(await closed).toBeUndefined();
     const [saved] = ledger.expenses;
     expect([saved.amount, saved.title, saved.note]).toEqual([75, "قلم", "أزرق"]);

@@ -12,9 +12,11 @@ import { StorageKeys } from "../../platform/storage_keys";
 import {
   loadTestHolders,
   makeTestHolders,
+  pressEnterAtOnce,
   setupIonicForTests,
   shownModal,
   TestAppFrame,
+  typeInAtOnce,
 } from "../../testing/app_test_kit";
 import { SettingsScreen } from "./settings_screen";
 
@@ -271,11 +273,8 @@ describe("lock section", () => {
 
     // The right PIN with Enter right after its last digit, before the dialog is drawn again.
     const input = field.element() as HTMLInputElement;
-    input.value = "٢٤٦٨";
-    input.dispatchEvent(new InputEvent("input", { bubbles: true, composed: true }));
-    input.dispatchEvent(
-      new KeyboardEvent("keydown", { key: "Enter", bubbles: true, composed: true }),
-    );
+    typeInAtOnce(input, "٢٤٦٨");
+    pressEnterAtOnce(input);
     await dialogGone();
     await expect.element(page.getByText("تم تعطيل قفل التطبيق.")).toBeVisible();
     expect(holders.security.isLockEnabled).toBe(false);
