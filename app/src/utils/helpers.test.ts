@@ -7,9 +7,11 @@ import {
   formatDate,
   formatDayMonth,
   formatMonthYear,
+  formatPercent,
   formatRelativeDate,
   getCategoryColor,
   getCategoryIcon,
+  toDecimals,
 } from "./helpers";
 import { AppIcons } from "./icons";
 
@@ -63,6 +65,31 @@ describe("formatAmount", () => {
     expect(text).toBe("1,500 USD");
     expect(text).not.toMatch(/[\u200e\u200f\u061c\u0660-\u0669]/);
   });
+});
+
+describe("number texts and percentages", () => {
+  it.each([
+    [0.125, 2, "0.13"], // an exact half goes away from zero
+    [1.005, 2, "1.00"], // the double lies just below 1.005
+    [2.5, 0, "3"],
+    [99.95, 1, "100.0"], // 99.9500000000000028...
+    [-0.04, 1, "0.0"], // no sign on a zero
+    [-1.25, 1, "-1.3"],
+  ])("%d with %d decimals is %s", (value, decimals, text) => {
+    expect(toDecimals(value, decimals)).toBe(text);
+  });
+
+  it.each([
+    [42.84, 1, "42.8٪"],
+    [69.5, 0, "70٪"],
+    [200, 0, "200٪"],
+    [100 / 3, 1, "33.3٪"],
+  ])(
+    "%d with %d decimals is %s: Western digits and the Arabic sign after them",
+    (value, decimals, text) => {
+      expect(formatPercent(value, decimals)).toBe(text);
+    },
+  );
 });
 
 describe("formatDate and formatMonthYear", () => {

@@ -199,6 +199,26 @@ export async function prepareDateFormatting(): Promise<void> {
   dayMonthFormatter();
 }
 
+/**
+ * The number with `decimals` digits after the point, rounded from its exact value with a half
+ * going away from zero (toFixed does exactly that), Western digits. Zero never gets a sign.
+ */
+export function toDecimals(value: number, decimals: number): string {
+  const text = Math.abs(value).toFixed(decimals);
+  return value < 0 && /[1-9]/.test(text) ? `-${text}` : text;
+}
+
+/** The Arabic percent sign, after the number as Arabic text writes it. */
+const percentSign = "٪";
+
+/**
+ * Every percentage the app shows: Western digits as the amounts have them, then "٪". 42.84 with
+ * one decimal gives "42.8٪"; 69.5 with none gives "70٪".
+ */
+export function formatPercent(value: number, decimals = 0): string {
+  return `${toDecimals(value, decimals)}${percentSign}`;
+}
+
 /** 1234.5 and "FCFA" give "1,235 FCFA". */
 export function formatAmount(amount: number, currency: string): string {
   return `${formatWholeAmount(amount)} ${currency}`;

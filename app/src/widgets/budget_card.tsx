@@ -3,15 +3,10 @@ import { discOutline, pieChart } from "ionicons/icons";
 import type { CSSProperties } from "react";
 import { useExpenses, useSettings } from "../app_scope";
 import { useTheme } from "../theme/use_app_theme";
-import { budgetStatusColor, budgetTagTextColor } from "../utils/helpers";
+import { budgetStatusColor, budgetTagTextColor, formatPercent } from "../utils/helpers";
 import { AmountText } from "./amount_text";
 import "./budget_card.css";
 import { Glyph } from "./glyph";
-
-/** Percent rounded half away from zero, uncapped: twice the budget is 200. */
-function roundedPercent(percent: number): number {
-  return Math.sign(percent) * Math.round(Math.abs(percent));
-}
 
 export interface BudgetCardProps {
   /** Opens the settings, where the budget is set. */
@@ -53,7 +48,7 @@ export function BudgetCard({ onSetBudget }: BudgetCardProps) {
       <div className="budget-card__header">
         <Glyph className="budget-card__icon" icon={pieChart} />
         <div className="budget-card__title app-text-title-small">الميزانية الشهرية</div>
-        <div className="budget-card__tag">{`${roundedPercent(percent)}%`}</div>
+        <div className="budget-card__tag">{formatPercent(percent)}</div>
       </div>
       <div
         className="budget-card__track"

@@ -17,7 +17,6 @@ import {
   selectPeriod,
   shareText,
   summarizeAnalytics,
-  toDecimals,
   topCategoryText,
   weekStartOf,
 } from "./analytics_period";
@@ -269,10 +268,10 @@ describe("summarizeAnalytics", () => {
   }
 
   it.each([
-    ["a rise", [100, 50], [100], 50, "▲ 50.0%"],
-    ["a fall", [50], [60, 40], -50, "▼ 50.0%"],
-    ["equal totals: the down form", [70, 30], [100], 0, "▼ 0.0%"],
-    ["a rise to a third more", [40], [30], 100 / 3, "▲ 33.3%"],
+    ["a rise", [100, 50], [100], 50, "▲ 50.0٪"],
+    ["a fall", [50], [60, 40], -50, "▼ 50.0٪"],
+    ["equal totals: the down form", [70, 30], [100], 0, "▼ 0.0٪"],
+    ["a rise to a third more", [40], [30], 100 / 3, "▲ 33.3٪"],
   ])("%s", (_, current, previous, change, text) => {
     const summary = summaryOf(current, previous);
     expect(summary.changePercent).toBeCloseTo(change, 10);
@@ -320,7 +319,7 @@ describe("summarizeAnalytics", () => {
     expect(categoryExpenses(summary.periodExpenses, "مواصلات").map((e) => e.amount)).toEqual([
       25, 35,
     ]);
-    expect(topCategoryText("صحة", categoryShare(100, summary.periodTotal))).toBe("صحة (38%)");
+    expect(topCategoryText("صحة", categoryShare(100, summary.periodTotal))).toBe("صحة (38٪)");
   });
 
   it("an empty period has no top category and a zero average", () => {
@@ -328,27 +327,16 @@ describe("summarizeAnalytics", () => {
     expect(summary.periodExpenses).toEqual([]);
     expect(summary.topCategory).toBeUndefined();
     expect(summary.dailyAverage).toBe(0);
-    expect(comparisonText(summary.changePercent)).toBe("▼ 100.0%");
+    expect(comparisonText(summary.changePercent)).toBe("▼ 100.0٪");
   });
 });
 
-describe("number texts", () => {
-  it.each([
-    [0.125, 2, "0.13"], // an exact half goes away from zero
-    [1.005, 2, "1.00"], // the double lies just below 1.005
-    [2.5, 0, "3"],
-    [99.95, 1, "100.0"], // 99.9500000000000028...
-    [-0.04, 1, "0.0"], // no sign on a zero
-    [-1.25, 1, "-1.3"],
-  ])("%d with %d decimals is %s", (value, decimals, text) => {
-    expect(toDecimals(value, decimals)).toBe(text);
-  });
-
+describe("percent texts", () => {
   it("writes shares and the top category", () => {
-    expect(shareText(100)).toBe("100.0%");
-    expect(shareText(categoryShare(1, 3))).toBe("33.3%");
-    expect(topCategoryText("طعام", 100)).toBe("طعام (100%)");
-    expect(topCategoryText("طعام", 49.5)).toBe("طعام (50%)");
+    expect(shareText(100)).toBe("100.0٪");
+    expect(shareText(categoryShare(1, 3))).toBe("33.3٪");
+    expect(topCategoryText("طعام", 100)).toBe("طعام (100٪)");
+    expect(topCategoryText("طعام", 49.5)).toBe("طعام (50٪)");
   });
 });
 

@@ -1,6 +1,6 @@
 import { DateTime, daysInMonth } from "../../models/date_time";
 import type { Expense } from "../../models/expense";
-import { formatMonthYear } from "../../utils/helpers";
+import { formatMonthYear, formatPercent } from "../../utils/helpers";
 
 /**
  * The arithmetic of the analytics tab: which records fall into the chosen week, month or year
@@ -272,26 +272,17 @@ export function categoryExpenses(periodExpenses: readonly Expense[], category: s
   return periodExpenses.filter((expense) => expense.category === category);
 }
 
-/**
- * The number with `decimals` digits after the point, rounded from its exact value with a half
- * going away from zero (toFixed does exactly that), Western digits. Zero never gets a sign.
- */
-export function toDecimals(value: number, decimals: number): string {
-  const text = Math.abs(value).toFixed(decimals);
-  return value < 0 && /[1-9]/.test(text) ? `-${text}` : text;
-}
-
 /** The comparison with the previous period: a fall (or no change) is "▼", a rise "▲". */
 export function comparisonText(changePercent: number | undefined): string {
   if (changePercent === undefined) return "لا بيانات سابقة";
-  if (changePercent <= 0) return `▼ ${toDecimals(-changePercent, 1)}%`;
-  return `▲ ${toDecimals(changePercent, 1)}%`;
+  if (changePercent <= 0) return `▼ ${formatPercent(-changePercent, 1)}`;
+  return `▲ ${formatPercent(changePercent, 1)}`;
 }
 
 export function topCategoryText(name: string, share: number): string {
-  return `${name} (${toDecimals(share, 0)}%)`;
+  return `${name} (${formatPercent(share)})`;
 }
 
 export function shareText(share: number): string {
-  return `${toDecimals(share, 1)}%`;
+  return formatPercent(share, 1);
 }

@@ -1,11 +1,11 @@
-import { formatAmount } from "../../utils/helpers";
+import { formatAmount, formatPercent } from "../../utils/helpers";
 import { type BudgetThreshold, isCrossed } from "./budget_alerts";
 
 /** The words of the budget alerts, shared by the system notification and the in-app banner. */
 export const budgetAlertTexts = {
   title: "تنبيه الميزانية",
   reached: (percent: number, remaining: string) =>
-    `بلغ إنفاقك ${percent}٪ من ميزانية هذا الشهر. المتبقي: ${remaining}`,
+    `بلغ إنفاقك ${formatPercent(percent)} من ميزانية هذا الشهر. المتبقي: ${remaining}`,
   exceeded: (over: string) => `تجاوزت ميزانية هذا الشهر بمقدار ${over}`,
   exactlyReached: "بلغت ميزانية هذا الشهر بالكامل",
   dismiss: "إغلاق التنبيه",
@@ -13,7 +13,7 @@ export const budgetAlertTexts = {
 
 /** "80٪ و100٪": the chosen thresholds as the settings list them; "لا شيء" for none. */
 export function thresholdsText(thresholds: readonly BudgetThreshold[]): string {
-  const parts = thresholds.map((threshold) => `${threshold}٪`);
+  const parts = thresholds.map((threshold) => formatPercent(threshold));
   if (parts.length === 0) return "لا شيء";
   if (parts.length === 1) return parts[0];
   return `${parts.slice(0, -1).join("، ")} و${parts.at(-1)}`;

@@ -28,7 +28,7 @@ describe("buildReportDocument", () => {
 
   it("shows the tab's figures: total, daily average over the days gone, comparison", () => {
     // 1000 over 20 days of December so far; November had 800, so 25 % more.
-    for (const text of ["1,000 FCFA", "50 FCFA", "▲ 25.0%"]) expect(html).toContain(text);
+    for (const text of ["1,000 FCFA", "50 FCFA", "▲ 25.0٪"]) expect(html).toContain(text);
   });
 
   it("lists the categories largest first with their shares, and the records oldest first", () => {
@@ -37,8 +37,8 @@ describe("buildReportDocument", () => {
       html.indexOf('class="records"'),
     );
     expect(categories.indexOf("طعام")).toBeLessThan(categories.indexOf("مواصلات"));
-    expect(categories).toContain("90.0%");
-    expect(categories).toContain("10.0%");
+    expect(categories).toContain("90.0٪");
+    expect(categories).toContain("10.0٪");
     const records = html.slice(html.indexOf('class="records"'));
     const order = ["غداء", "حافلة", "عشاء"].map((title) => records.indexOf(title));
     expect(order).toEqual([...order].sort((a, b) => a - b));

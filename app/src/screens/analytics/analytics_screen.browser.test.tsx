@@ -98,9 +98,9 @@ beforeEach(() => setupIonicForTests("light"));
 describe("AnalyticsScreen", () => {
   it.each([
     ["no previous records", [] as number[], "لا بيانات سابقة", swapHorizontal, "rgb(71, 85, 105)"],
-    ["a fall", [200], "▼ 50.0%", trendingDown, "rgb(76, 175, 80)"],
-    ["equal totals", [100], "▼ 0.0%", trendingDown, "rgb(76, 175, 80)"],
-    ["a rise", [80], "▲ 25.0%", trendingUp, "rgb(239, 68, 68)"],
+    ["a fall", [200], "▼ 50.0٪", trendingDown, "rgb(76, 175, 80)"],
+    ["equal totals", [100], "▼ 0.0٪", trendingDown, "rgb(76, 175, 80)"],
+    ["a rise", [80], "▲ 25.0٪", trendingUp, "rgb(239, 68, 68)"],
   ])("compares with %s", async (_, previous, text, icon, color) => {
     await showScreen([
       record(august(5), 100, "طعام"),
@@ -114,7 +114,7 @@ describe("AnalyticsScreen", () => {
     expect(getComputedStyle(symbol).backgroundColor).toBe(color);
   });
 
-  it("with one category closes the ring in its colour and shows 100.0 %", async () => {
+  it("with one category closes the ring in its colour and shows 100.0 ٪", async () => {
     await showScreen([
       record(august(18), 1500, "طعام"),
       record(august(2), 1500, "طعام"),
@@ -123,11 +123,11 @@ describe("AnalyticsScreen", () => {
     const canvas = await chartSettled();
     for (const degrees of [1, 90, 180, 270, 359]) expect(ringColorAt(canvas, degrees)).toBe(red);
     expect(rowNames()).toEqual(["طعام"]);
-    expect(query(".analytics-category-row__share").textContent).toBe("100.0%");
+    expect(query(".analytics-category-row__share").textContent).toBe("100.0٪");
     expect(query(".analytics-category-row__count").textContent).toBe("2 عمليات");
     expect(query(".analytics-category-row__total").textContent).toBe("3,000 FCFA");
     expect(query(".analytics-insight--top .analytics-insight__value").textContent).toBe(
-      "طعام (100%)",
+      "طعام (100٪)",
     );
     // 3000 over the 20 days of August so far.
     expect(query(".analytics-insight--average .analytics-insight__value").textContent).toBe(
@@ -169,9 +169,9 @@ describe("AnalyticsScreen", () => {
     // Equal totals keep their first-appearance order below the largest one.
     expect(rowNames()).toEqual(["طعام", "تسوق", "هدايا"]);
     expect(queryAll(".analytics-category-row__share").map((e) => e.textContent)).toEqual([
-      "50.0%",
-      "25.0%",
-      "25.0%",
+      "50.0٪",
+      "25.0٪",
+      "25.0٪",
     ]);
     const unknown = queryAll(".analytics-category-row")[2];
     const icon = unknown.querySelector(".analytics-tile__icon") as HTMLElement;
@@ -257,7 +257,7 @@ describe("AnalyticsScreen", () => {
       record(august(3), 2000, "طعام"),
     ]);
     await page.getByRole("button", { name: /فواتير/ }).click();
-    await expect.element(page.getByText("2 فواتير مسجلة (50.0% من الفترة)")).toBeVisible();
+    await expect.element(page.getByText("2 فواتير مسجلة (50.0٪ من الفترة)")).toBeVisible();
     expect(query(".analytics-details__name").textContent).toBe("فواتير");
     expect(query(".analytics-details__total").textContent).toBe("2,000 FCFA");
     const items = queryAll(".analytics-details__item");

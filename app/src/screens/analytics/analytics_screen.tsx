@@ -35,12 +35,11 @@ import {
   selectPeriod,
   shareText,
   summarizeAnalytics,
-  toDecimals,
   topCategoryText,
 } from "../../core/analytics/analytics_period";
 import { DateTime } from "../../models/date_time";
 import type { Expense } from "../../models/expense";
-import { formatDate, getCategoryColor, getCategoryIcon } from "../../utils/helpers";
+import { formatDate, formatPercent, getCategoryColor, getCategoryIcon } from "../../utils/helpers";
 import { AmountText } from "../../widgets/amount_text";
 import { PieChartWidget } from "../../widgets/pie_chart_widget";
 import { onRadioGroupKeyDown, radioTabIndex } from "../../widgets/radio_group";
@@ -465,7 +464,7 @@ function CategoryDetailsSheet({
             {category}
           </h2>
           <div className="analytics-details__summary">
-            {`${expenses.length} فواتير مسجلة (${toDecimals(share, 1)}% من الفترة)`}
+            {`${expenses.length} فواتير مسجلة (${formatPercent(share, 1)} من الفترة)`}
           </div>
         </div>
         <ScaleDownLine align="end" className="analytics-details__total">

@@ -125,13 +125,13 @@ const hexOf = (color: string) =>
 
 describe("BudgetCard on the home screen", () => {
   it.each([
-    { spent: 696, color: rgb.green, tag: "70%", bar: "70", footer: "متبقي: 304 FCFA", over: false },
-    { spent: 700, color: rgb.amber, tag: "70%", bar: "70", footer: "متبقي: 300 FCFA", over: false },
-    { spent: 1000, color: rgb.red, tag: "100%", bar: "100", footer: "متبقي: 0 FCFA", over: false },
+    { spent: 696, color: rgb.green, tag: "70٪", bar: "70", footer: "متبقي: 304 FCFA", over: false },
+    { spent: 700, color: rgb.amber, tag: "70٪", bar: "70", footer: "متبقي: 300 FCFA", over: false },
+    { spent: 1000, color: rgb.red, tag: "100٪", bar: "100", footer: "متبقي: 0 FCFA", over: false },
     {
       spent: 1250,
       color: rgb.red,
-      tag: "125%",
+      tag: "125٪",
       bar: "100",
       footer: "تجاوزت بـ 250 FCFA",
       over: true,

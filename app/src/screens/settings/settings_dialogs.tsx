@@ -35,6 +35,7 @@ import {
 import { BackupLimitError } from "../../providers/expense_provider";
 import type { ThemeMode } from "../../providers/settings_provider";
 import { digitsOnly } from "../../utils/digits";
+import { formatPercent } from "../../utils/helpers";
 import { readableError } from "../../utils/user_messages";
 import { AppDialog, ConfirmDialog, useDialogControl } from "../../widgets/dialog_frame";
 import { fieldClassName } from "../../widgets/field_state";
@@ -293,7 +294,7 @@ export function BudgetAlertThresholdsDialog({ onClosed }: SettingsDialogProps) {
               checked={chosen.includes(threshold)}
               onIonChange={(event) => toggle(threshold, event.detail.checked)}
             >
-              {`${threshold}٪`}
+              {formatPercent(threshold)}
             </IonCheckbox>
           </IonItem>
         ))}
