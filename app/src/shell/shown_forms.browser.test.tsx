@@ -1,4 +1,4 @@
-// The same kind of figure reads the same on every screen.
+// The same kind of figure reads the same on every screen: percentages, and dates of another year.
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { page } from "vitest/browser";
 import { render } from "vitest-browser-react";
@@ -90,5 +90,37 @@ describe("percentages", () => {
       // The sign follows its Western digits, never stands before them.
       expect(text, "the sign after its number").not.toMatch(/٪\s*\d|(^|[^\d])٪/);
     }
+  });
+});
+
+describe("dates of another year", () => {
+  it("carry their year on the home, in the list and in the category sheet; this year's do not", async () => {
+    const now = DateTime.now();
+    const lastYear = DateTime.local(now.year - 1, 12, 30, 17, 35);
+    const thisYear = DateTime.local(now.year, 1, 1, 8, 5);
+    const sameDay = now.year === 1 ? undefined : thisYear;
+    await startApp([
+      { title: "تذكرة قطار", amount: 4200, category: "مواصلات", at: lastYear },
+      ...(sameDay ? [{ title: "خبز", amount: 300, category: "طعام", at: sameDay }] : []),
+    ]);
+    const card = (title: string) =>
+      page.getByRole("button", { name: new RegExp(`^${title}، `) }).first();
+    const home = page.getByRole("tabpanel", { name: "الرئيسية" });
+    const lastYearText = `30 ديسمبر ${now.year - 1}، 17:35`;
+    await expect.element(home.getByText(`• ${lastYearText}`)).toBeVisible();
+    await expect.element(card("تذكرة قطار")).toHaveAccessibleName(new RegExp(lastYearText));
+    // A day of this year keeps the short form (or today's, when it is the first of January).
+    await expect.element(home.getByText(/• (1 يناير|اليوم)، 08:05$/)).toBeVisible();
+
+    await page.getByRole("tab", { name: "المصروفات" }).click();
+    const list = page.getByRole("tabpanel", { name: "المصروفات" });
+    await expect.element(list.getByText(`• ${lastYearText}`)).toBeVisible();
+
+    await page.getByRole("tab", { name: "الإحصائيات" }).click();
+    const analytics = page.getByRole("tabpanel", { name: "الإحصائيات" });
+    await analytics.getByRole("radio", { name: "سنوي" }).click();
+    await analytics.getByRole("button", { name: "السابق" }).click();
+    await analytics.getByRole("button", { name: /مواصلات/ }).click();
+    await expect.element(page.getByText(`30 ديسمبر ${now.year - 1} - 17:35`)).toBeVisible();
   });
 });

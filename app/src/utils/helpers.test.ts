@@ -150,7 +150,8 @@ describe("formatRelativeDate", () => {
     ["yesterday at midnight", DateTime.local(2025, 1, 6), "أمس، 00:00"],
     ["two days ago", DateTime.local(2025, 1, 5, 14, 30), "5 يناير، 14:30"],
     ["tomorrow", DateTime.local(2025, 1, 8, 8, 0), "8 يناير، 08:00"],
-    ["a previous year", DateTime.local(2023, 11, 20, 18, 45), "20 نوفمبر، 18:45"],
+    ["a previous year", DateTime.local(2023, 11, 20, 18, 45), "20 نوفمبر 2023، 18:45"],
+    ["a later year", DateTime.local(2026, 1, 7, 10, 15), "7 يناير 2026، 10:15"],
   ])("%s", (_, value, text) => {
     expect(formatRelativeDate(value, now)).toBe(text);
   });
@@ -158,8 +159,9 @@ describe("formatRelativeDate", () => {
   it("counts days across a month and a year boundary", () => {
     const newYear = DateTime.local(2025, 1, 1, 0, 30);
     expect(formatRelativeDate(DateTime.local(2024, 12, 31, 22, 0), newYear)).toBe("أمس، 22:00");
+    // The day before yesterday is of last year, so it says which year.
     expect(formatRelativeDate(DateTime.local(2024, 12, 30, 22, 0), newYear)).toBe(
-      "30 ديسمبر، 22:00",
+      "30 ديسمبر 2024، 22:00",
     );
   });
 

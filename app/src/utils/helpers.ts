@@ -226,7 +226,12 @@ export function formatAmount(amount: number, currency: string): string {
 
 /** 5 January 2025 at 14:30 gives "5 يناير 2025 - 14:30". */
 export function formatDate(dateTime: DateTime): string {
-  return `${dateFormatter().format(dateTime)} - ${timeFormatter().format(dateTime)}`;
+  return `${formatDay(dateTime)} - ${timeFormatter().format(dateTime)}`;
+}
+
+/** 5 January 2025 gives "5 يناير 2025": the date alone, without its time. */
+export function formatDay(dateTime: DateTime): string {
+  return dateFormatter().format(dateTime);
 }
 
 /** Any day of January 2025 gives "يناير 2025". */
@@ -245,15 +250,18 @@ function localMidnight(value: DateTime): DateTime {
 }
 
 /**
- * "اليوم، 09:05", "أمس، 23:59", or "5 يناير، 14:30" (no year) for any other day, tomorrow
- * included. `now` is the clock, passed in by tests.
+ * "اليوم، 09:05", "أمس، 23:59", "5 يناير، 14:30" for any other day of this year, tomorrow
+ * included, and "30 ديسمبر 2026، 17:35" for a day of another year: with records of several
+ * years a day and month alone could be either. `now` is the clock, passed in by tests.
  */
 export function formatRelativeDate(dateTime: DateTime, now: DateTime = DateTime.now()): string {
   const today = localMidnight(now);
-  const day = localMidnight(dateTime);
+  const midnight = localMidnight(dateTime);
   const time = timeFormatter().format(dateTime);
-  if (day.isAtSameMomentAs(today)) return `اليوم، ${time}`;
+  if (midnight.isAtSameMomentAs(today)) return `اليوم، ${time}`;
   // Yesterday is the day whose midnight lies exactly 24 hours before today's.
-  if (day.isAtSameMomentAs(today.addDays(-1))) return `أمس، ${time}`;
-  return `${formatDayMonth(dateTime)}، ${time}`;
+  if (midnight.isAtSameMomentAs(today.addDays(-1))) return `أمس، ${time}`;
+  const day =
+    dateTime.toLocal().year === today.year ? formatDayMonth(dateTime) : formatDay(dateTime);
+  return `${day}، ${time}`;
 }
