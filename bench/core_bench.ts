@@ -247,6 +247,7 @@ async function syncMergeFigure(group: string, list: readonly Expense[], runs: nu
       endpoints: new ApiEndpoints(server.baseUrl),
     });
     client.token = "bench-token";
+    client.account = "1";
     let sampleStore = new MemoryPreferenceStore();
     const service = new SyncService(client, async () => sampleStore);
     const pending = list.filter((e) => e.syncStatus !== SyncStatus.synced);

@@ -28,6 +28,16 @@ export const AccountLimits = {
   passwordMax: 1024,
 } as const;
 
+/**
+ * How far ahead of the server's clock a pushed change time may run. A later one comes from a
+ * device whose clock is wrong: it would beat every honest change made after it, so it counts
+ * as made when it arrives.
+ */
+export const changeLeadMicroseconds = 5 * 60 * 1_000_000;
+
+/** The longest "changed_by" an app sends (it sends a UUID). */
+export const maxChangeOriginLength = 64;
+
 /** Longer date-time text is no form the app writes; the cap also bounds what is stored. */
 export const maxDateTimeTextLength = 40;
 
@@ -98,8 +108,18 @@ export const defaultDatabaseSettings = {
   busyTimeoutMs: 10_000,
 } as const;
 
-/** PostgreSQL: a new connection that takes longer fails, rather than hang its request. */
+/**
+ * PostgreSQL: a new connection, or the wait for a free one of the pool, that takes longer fails
+ * (503), rather than hang its request.
+ */
 export const connectTimeoutMs = 10_000;
+
+/**
+ * PostgreSQL: how long past its statement time-out the process waits for an answer to a query
+ * before it gives the connection up: the server cancels slow statements itself, so this only
+ * ends the wait on a server that cannot answer at all (a network cut without a reset).
+ */
+export const queryTimeoutMarginMs = 2_000;
 
 /** A database whose trivial query takes longer counts as not answering the health check. */
 export const healthCheckTimeoutMs = 2_000;

@@ -17,6 +17,7 @@ import {
 import {
   type DatabaseHandle,
   type DatabaseSettings,
+  defaultDatabaseEvents,
   openDatabase,
   parseDatabaseUrl,
 } from "./db/database.ts";
@@ -105,11 +106,14 @@ function loggerOption(logger: ServerOptions["logger"]): FastifyServerOptions["lo
 
 /** Builds the whole server; call `listen` or `inject` on the result and `close` when done. */
 export async function buildServer(options: ServerOptions): Promise<FastifyInstance> {
+  // Lost connections go to the request log once it exists; migrations run before that.
+  let logConnectionLost = defaultDatabaseEvents.connectionLost;
   const handle =
     typeof options.database === "string"
       ? openDatabase(
           parseDatabaseUrl(options.database, options.baseDir ?? process.cwd()),
           options.databaseSettings,
+          { connectionLost: (error) => logConnectionLost(error) },
         )
       : options.database;
   const ownsDatabase = typeof options.database === "string";
@@ -140,6 +144,8 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     },
   });
   if (ownsDatabase) app.addHook("onClose", () => handle.close());
+  logConnectionLost = (error) =>
+    app.log.warn({ err: error }, "database connection lost; a new one is opened when needed");
 
   const repos = createRepositories(handle.db);
   const rateLimits = { ...defaultRateLimits, ...options.rateLimits };

@@ -105,10 +105,63 @@ describe.each(databaseKinds)("conflicting changes on %s", (kind) => {
     },
   );
 
-  // Old clients send no change time: their change counts as made when it reaches the server.
+  // Equal change times from two apps: the app's id decides, whatever the content says.
+  it.each(
+    bothOrders(
+      edit("أ", at(5), { changed_by: "app-2" }),
+      edit("ي", at(5), { changed_by: "app-1", amount: 999 }),
+    ),
+  )("settles one change time by the app that made it, %s", async (_order, items) => {
+    const answer = await pushInTurn(items);
+    expect(answer.body.data.server_items).toMatchObject([{ title: "أ", changed_by: "app-2" }]);
+    expect((await storedVersions())[0].title).toBe("أ");
+  });
+
+  it("refuses, on its own, an item whose app id is not a short text", async () => {
+    const answer = await sync(
+      app,
+      token,
+      [
+        edit("أ", at(1), { changed_by: 7 }),
+        edit("ب", at(1), { id: "ok", changed_by: "x".repeat(65) }),
+        expenseItem("fine", { changed_by: "app-1" }),
+      ],
+      null,
+    );
+    expect(answer.body.data.refused_items).toEqual([
+      { index: 0, id: "r", message: "معرّف مصدر التعديل غير صالح" },
+      { index: 1, id: "ok", message: "معرّف مصدر التعديل غير صالح" },
+    ]);
+    expect(answer.body.data.server_items.map((i: Item) => i.id)).toEqual(["fine"]);
+  });
+
+  // A device clock far ahead would beat every later change made on a right one: a change time
+  // more than a few minutes ahead of the server's clock counts as made on arrival.
+  it.each([
+    ["a day ahead", 24 * 60 * 60_000, true],
+    [
+      "at the end of the text form's years",
+      Date.parse("9999-12-31T23:59:59.999Z") - Date.now(),
+      true,
+    ],
+    ["a minute ahead (a clock slightly off)", 60_000, false],
+  ])("bounds a change time %s by the server's clock", async (_label, aheadMs, settled) => {
+    const ahead = new Date(Date.now() + aheadMs).toISOString().replace("Z", "999Z");
+    const answer = await pushInTurn([edit("متقدم", ahead)]);
+    const [item] = answer.body.data.server_items;
+    expect(item.changed_at).toBe(settled ? answer.body.data.sync_time : ahead);
+    if (!settled) return;
+    // A later change from a device with a right clock then wins, as it should.
+    const later = new Date(Date.now() + 1).toISOString();
+    const next = await pushInTurn([edit("لاحق", later)]);
+    expect(next.body.data.server_items).toMatchObject([{ title: "لاحق" }]);
+  });
+
+  // Old clients send no change time: their change counts as made when it reaches the server,
+  // and so does one stored from a clock far ahead.
   it.each([
     ["in the past", "2020-01-01T00:00:00.000Z", true],
-    ["in the future, by a device clock far ahead", "2999-01-01T00:00:00.000Z", false],
+    ["in the future, by a device clock far ahead", "2999-01-01T00:00:00.000Z", true],
   ])(
     "counts a change without a change time as made on arrival, against one stored %s",
     async (_label, storedAt, plainWins) => {

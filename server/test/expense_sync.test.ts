@@ -62,6 +62,8 @@ describe.each(databaseKinds)("expense sync on %s", (kind) => {
       updatedAt: sync_time,
       // Sent without a change time, it counts as changed at the exchange.
       changed_at: sync_time,
+      // Nor does it name the app that made it.
+      changed_by: "",
       is_deleted: false,
     });
     expect(first.body.data.refused_items).toEqual([]);

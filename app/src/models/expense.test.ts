@@ -299,7 +299,9 @@ describe("Expense list text, kept per record", () => {
           ],
           updatedAt: index % 2 ? DateTime.utc(2024, 5, 2, 10) : undefined,
           changedAt: index % 3 ? at.toUtc() : undefined,
+          changedBy: index % 3 === 1 ? `tab-${index}` : undefined,
           syncError: index === 4 ? "العنوان طويل جداً" : undefined,
+          account: index % 2 ? "17" : undefined,
         }),
     );
     // As storage gives them: one written by an older version, one dated at reading.

@@ -22,8 +22,12 @@ export interface ExpenseFields {
   updatedAt?: DateTime;
   /** When the user made this version: the device's change stamp, UTC, to the microsecond. */
   changedAt?: DateTime;
+  /** Which running app made this version; orders two versions with the same change time. */
+  changedBy?: string;
   /** Why the server refused this version; such a record waits for the user to change it. */
   syncError?: string;
+  /** The account whose server may hold the record; undefined: it was never handed to a server. */
+  account?: string;
 }
 
 /** What `copyWith` may change; `note: null` clears the note, a missing note keeps it. */
@@ -35,8 +39,10 @@ export interface ExpenseChanges {
   dateTime?: DateTime;
   syncStatus?: string;
   changedAt?: DateTime;
+  changedBy?: string;
   /** `null` clears the refusal, a missing one keeps it. */
   syncError?: string | null;
+  account?: string;
 }
 
 /** The record's stored object form, keys in their fixed order. */
@@ -49,9 +55,11 @@ export interface ExpenseJson {
   dateTime: string;
   syncStatus: string;
   updatedAt: string | null;
-  /** Written only when the record has one; older lists and backups have neither. */
+  /** Written only when the record has one; older lists and backups have none of these. */
   changedAt?: string;
+  changedBy?: string;
   syncError?: string;
+  account?: string;
 }
 
 /** Missing and JSON null are alike. */
@@ -107,7 +115,9 @@ export class Expense {
   /** The server's last change; only ever read from JSON and carried into every copy. */
   readonly updatedAt: DateTime | undefined;
   readonly changedAt: DateTime | undefined;
+  readonly changedBy: string | undefined;
   readonly syncError: string | undefined;
+  readonly account: string | undefined;
 
   constructor(fields: ExpenseFields) {
     this.id = fields.id;
@@ -119,7 +129,9 @@ export class Expense {
     this.syncStatus = fields.syncStatus ?? SyncStatus.pendingSave;
     this.updatedAt = fields.updatedAt;
     this.changedAt = fields.changedAt;
+    this.changedBy = fields.changedBy;
     this.syncError = fields.syncError;
+    this.account = fields.account;
   }
 
   /**
@@ -155,7 +167,9 @@ export class Expense {
     let changedAt: DateTime | undefined;
     if (present(object, "changedAt")) changedAt = readDateTime(object, "changedAt");
     else if (present(object, "changed_at")) changedAt = readDateTime(object, "changed_at");
+    const changedBy = optionalString(object, "changedBy") ?? optionalString(object, "changed_by");
     const syncError = optionalString(object, "syncError");
+    const account = optionalString(object, "account");
     return new Expense({
       id,
       title,
@@ -166,7 +180,9 @@ export class Expense {
       syncStatus,
       updatedAt,
       changedAt,
+      changedBy: changedBy === "" ? undefined : changedBy,
       syncError,
+      account,
     });
   }
 
@@ -265,7 +281,9 @@ export class Expense {
       updatedAt: this.updatedAt?.toIsoString() ?? null,
     };
     if (this.changedAt !== undefined) json.changedAt = this.changedAt.toIsoString();
+    if (this.changedBy !== undefined) json.changedBy = this.changedBy;
     if (this.syncError !== undefined) json.syncError = this.syncError;
+    if (this.account !== undefined) json.account = this.account;
     return json;
   }
 
@@ -280,7 +298,9 @@ export class Expense {
       syncStatus: changes.syncStatus ?? this.syncStatus,
       updatedAt: this.updatedAt,
       changedAt: changes.changedAt ?? this.changedAt,
+      changedBy: changes.changedBy ?? this.changedBy,
       syncError: changes.syncError === null ? undefined : (changes.syncError ?? this.syncError),
+      account: changes.account ?? this.account,
     });
   }
 
@@ -297,14 +317,18 @@ export class Expense {
     const updatedAt = this.updatedAt === undefined ? "null" : `"${this.updatedAt.toIsoString()}"`;
     const changedAt =
       this.changedAt === undefined ? "" : `,"changedAt":"${this.changedAt.toIsoString()}"`;
+    const changedBy =
+      this.changedBy === undefined ? "" : `,"changedBy":${writeJsonString(this.changedBy)}`;
     const syncError =
       this.syncError === undefined ? "" : `,"syncError":${writeJsonString(this.syncError)}`;
+    const account =
+      this.account === undefined ? "" : `,"account":${writeJsonString(this.account)}`;
     return (
       `{"id":${writeJsonString(this.id)},"title":${writeJsonString(this.title)},` +
       `"amount":${writeJsonDouble(this.amount)},"category":${writeJsonString(this.category)},` +
       `"note":${note},"dateTime":"${this.dateTime.toIsoString()}",` +
       `"syncStatus":${writeJsonString(this.syncStatus)},"updatedAt":${updatedAt}` +
-      `${changedAt}${syncError}}`
+      `${changedAt}${changedBy}${syncError}${account}}`
     );
   }
 }

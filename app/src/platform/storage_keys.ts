@@ -29,6 +29,18 @@ export const StorageKeys = {
   expensesUnreadable: "zivaro_expenses_unreadable",
   /** Id of the WebAuthn credential made when biometric unlock is first enabled on the web. */
   webAuthnCredentialId: "zivaro_webauthn_credential_id",
+  /**
+   * Whose feed position `lastSyncTime` is: the account's key, a line break, then that very
+   * position. A position is used only for the account it names, and only when it is the one
+   * stored; without this key (older versions), for whoever is signed in.
+   */
+  lastSyncAccount: "zivaro_last_sync_account",
+  /**
+   * The last clear-all of a signed-in user: the account's key, a line break, then the change
+   * time of the clear. Every version of that account's records made up to it is deleted, also
+   * one that reaches this device only later.
+   */
+  clearedUpTo: "zivaro_cleared_up_to",
   /** The budget alerts told this month, as JSON text. */
   budgetAlertState: "zivaro_budget_alert_state",
   /** The budget alerts switch; absent means on. */

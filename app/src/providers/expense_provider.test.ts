@@ -52,6 +52,8 @@ async function until(condition: () => boolean): Promise<void> {
 /** A wall clock standing still at 2026-01-01T00:00:00Z: change stamps then count up from it. */
 const wallClock = () => 1_767_225_600_000_000;
 const firstStamp = "2026-01-01T00:00:00.000Z";
+/** What the ledgers of these tests stamp their changes as made by. */
+const origin = "app-1";
 
 /** A loaded ledger over `records`, its load-time run finished, on a fixed clock. */
 /** Every ledger a test made, so its runs are over before the next test counts requests. */
@@ -69,6 +71,7 @@ async function ledger(
     sync: new SyncService(client, obtainStore),
     now,
     clock: wallClock,
+    changeOrigin: origin,
   });
   await provider.loadExpenses();
   await until(() => !provider.isSyncing);
@@ -171,6 +174,7 @@ describe("changes", () => {
       syncStatus: "pending_save",
       updatedAt: null,
       changedAt: firstStamp,
+      changedBy: origin,
     });
     expect(stored().map((e) => e.toJson())).toEqual(provider.allExpenses.map((e) => e.toJson()));
     expect(seen[0]).toEqual({ loading: false, syncing: false, count: 2 });
@@ -242,6 +246,7 @@ describe("changes", () => {
     // Edited since its last sync: the server still keeps the earlier version.
     const provider = await ledger([record("a")]);
     client.token = "t-1";
+    client.account = "1";
     reply = { status: 503, body: "busy" };
     await provider.updateExpense(provider.allExpenses[0].copyWith({ title: "edited" }));
     await provider.deleteExpense("a");
@@ -278,6 +283,7 @@ describe("changes", () => {
       ...edited.toJson(),
       syncStatus: "pending_save",
       changedAt: firstStamp,
+      changedBy: origin,
     });
     expect(provider.allExpenses[1].updatedAt?.equals(updatedAt)).toBe(true);
     expect(stored()[1].title).toBe("جديد");
@@ -308,10 +314,11 @@ describe("changes", () => {
     expect(provider.allExpenses[1].title).toBe("second");
   });
 
-  it("clears every record, keeping the sync time and every other key, and starts no run", async () => {
+  it("clears a guest's records here only: the feed position goes, owed deletions stay, no run", async () => {
     const provider = await ledger([
       record("a"),
       record("b", { syncStatus: SyncStatus.pendingDelete }),
+      record("owed", { syncStatus: SyncStatus.pendingDelete, account: "4" }),
     ]);
     await store.setString(StorageKeys.lastSyncTime, "S-9");
     await store.setString(StorageKeys.currency, "USD");
@@ -320,18 +327,41 @@ describe("changes", () => {
     await provider.clearAll();
     expect([
       provider.isEmpty,
-      provider.allExpenses,
+      statuses(provider.allExpenses),
       provider.todayTotal,
       provider.monthTotal,
-    ]).toEqual([true, [], 0, 0]);
-    expect(provider.lastSyncTime).toBe("S-9");
-    expect(seen).toEqual([{ loading: false, syncing: false, count: 0 }]);
+    ]).toEqual([true, [["owed", "pending_delete"]], 0, 0]);
+    // The next sign-in then brings every record of its account back, never a part of them.
+    expect(provider.lastSyncTime).toBeUndefined();
+    expect(seen).toEqual([{ loading: false, syncing: false, count: 1 }]);
     const { [StorageKeys.expensesSummary]: summary, ...rest } = store.durableSnapshot();
-    expect(rest).toEqual({
-      [StorageKeys.lastSyncTime]: "S-9",
-      [StorageKeys.currency]: "USD",
-    });
+    expect(Object.keys(rest).sort()).toEqual([StorageKeys.currency, StorageKeys.expenses]);
+    expect(statuses(stored())).toEqual([["owed", "pending_delete"]]);
     expect(ledgerSummaryFromJsonString(summary as string)?.visibleCount).toBe(0);
+    expect(server.requests).toEqual([]);
+  });
+
+  it("clears a signed-in user's records on every device, as deletions sent at once", async () => {
+    const provider = await ledger([
+      record("synced", { account: "1" }),
+      record("pending", { syncStatus: SyncStatus.pendingSave, account: "1" }),
+      record("never sent", { syncStatus: SyncStatus.pendingSave }),
+      record("theirs", { account: "2" }),
+    ]);
+    client.token = "t-1";
+    client.account = "1";
+    reply = { json: { data: { server_items: [], sync_time: "S-2" } } };
+    await provider.clearAll();
+    expect(provider.isEmpty).toBe(true);
+    await until(() => server.requests.length > 0 && !provider.isSyncing);
+    const sent = JSON.parse(server.requests[0].text).items as { id: string; is_deleted: boolean }[];
+    expect(sent.map((item) => [item.id, item.is_deleted])).toEqual([
+      ["synced", true],
+      ["pending", true],
+    ]);
+    // Another account's record waits, deleted, for that account.
+    expect(statuses(provider.allExpenses)).toEqual([["theirs", "pending_delete"]]);
+    expect(provider.lastSyncTime).toBe("S-2");
   });
 });
 
@@ -345,7 +375,8 @@ describe("a failed save", () => {
     ],
     ["editing", (p) => p.updateExpense(record("a", { title: "edited" })), ["a", "b"], 2],
     ["deleting", (p) => p.deleteExpense("b"), ["a", "b"], 1],
-    ["clearing", (p) => p.clearAll(), [], 0],
+    // Signed in, nothing changes: the clear is noted before the records are.
+    ["clearing", (p) => p.clearAll(), ["a", "b"], 2],
   ])(
     "when %s keeps the change in memory, tells no one, starts no run, and fails",
     async (_, change, ids, visible) => {
@@ -354,6 +385,7 @@ describe("a failed save", () => {
         record("b", { syncStatus: SyncStatus.pendingSave }),
       ]);
       client.token = "t-1";
+      client.account = "1";
       const seen = watch(provider);
       store.failWrites(new Error("disk full"));
       await expect(change(provider)).rejects.toThrow("disk full");
@@ -548,6 +580,7 @@ describe("syncWithServer", () => {
       record("b", { syncStatus: SyncStatus.pendingDelete }),
     ]);
     client.token = "t-1";
+    client.account = "1";
     reply = {
       json: {
         data: { server_items: [item("n", { dateTime: "2024-05-15T10:00:00" })], sync_time: "S-2" },
@@ -571,10 +604,14 @@ describe("syncWithServer", () => {
   it("leaves everything as it was when the exchange fails, and still ends the run", async () => {
     const provider = await ledger([record("a", { syncStatus: SyncStatus.pendingSave })]);
     client.token = "t-1";
+    client.account = "1";
     reply = { json: { data: { server_items: [{ ...item("x"), id: 1 }] } } };
     const before = provider.allExpenses;
     await provider.syncWithServer();
-    expect(provider.allExpenses).toBe(before);
+    // Only tagged, before the push, as the signed-in account's.
+    expect(provider.allExpenses.map((e) => e.toJson())).toEqual(
+      before.map((e) => ({ ...e.toJson(), account: "1" })),
+    );
     expect([provider.isSyncing, provider.lastSyncTime]).toEqual([false, undefined]);
     expect(statuses(stored())).toEqual([["a", "pending_save"]]);
   });
@@ -590,6 +627,7 @@ describe("syncWithServer", () => {
   it("returns at once from a call during a run, and runs once more after it", async () => {
     const provider = await ledger([record("a", { syncStatus: SyncStatus.pendingSave })]);
     client.token = "t-1";
+    client.account = "1";
     const release = holdAnswer({ json: { data: { server_items: [], sync_time: "S-3" } } });
     const run = provider.syncWithServer();
     await until(() => server.requests.length === 1);
@@ -618,6 +656,7 @@ describe("changes while a run waits for the server", () => {
       record("untouched"),
     ]);
     client.token = "t-1";
+    client.account = "1";
     const release = holdAnswer({
       json: {
         data: {
@@ -692,8 +731,12 @@ describe("changes while a run waits for the server", () => {
       record("b"),
     ]);
     client.token = "t-1";
+    client.account = "1";
+    const madeBeforeTheClear = { changed_at: "2025-12-31T00:00:00.000Z" };
     const release = holdAnswer({
-      json: { data: { server_items: [item("from-server")], sync_time: "S-6" } },
+      json: {
+        data: { server_items: [item("from-server", madeBeforeTheClear)], sync_time: "S-6" },
+      },
     });
     const run = provider.syncWithServer();
     await until(() => server.requests.length === 1);
@@ -707,13 +750,19 @@ describe("changes while a run waits for the server", () => {
     );
     release();
     await run;
-    expect(statuses(provider.allExpenses)).toEqual([[added.id, "pending_save"]]);
-    expect(statuses(stored())).toEqual([[added.id, "pending_save"]]);
+    // Everything made before the clear is deleted on every device, also what the run brought.
+    const visible = () => provider.allExpenses.filter((e) => e.syncStatus !== "pending_delete");
+    expect(statuses(visible())).toEqual([[added.id, "pending_save"]]);
+    expect(statuses(stored()).filter(([, status]) => status !== "pending_delete")).toEqual([
+      [added.id, "pending_save"],
+    ]);
+    expect(statuses(provider.allExpenses).map(([id]) => id)).toContain("from-server");
   });
 
   it("are kept as they are when the run fails", async () => {
     const provider = await ledger([record("a", { syncStatus: SyncStatus.pendingSave })]);
     client.token = "t-1";
+    client.account = "1";
     const release = holdAnswer({ status: 503, body: "busy" });
     const run = provider.syncWithServer();
     await until(() => server.requests.length === 1);

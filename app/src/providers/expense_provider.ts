@@ -4,6 +4,7 @@ import { ChangeNotifier } from "../core/state/change_notifier";
 import { firstBackupProblem } from "../models/backup_check";
 import { DateTime } from "../models/date_time";
 import { Expense, SyncStatus } from "../models/expense";
+import { newId } from "../models/new_id";
 import {
   type LedgerChannel,
   type LedgerTurn,
@@ -12,7 +13,7 @@ import {
 import { ChangeClock, type MicrosecondClock } from "../services/change_clock";
 import type { StorageService } from "../services/storage_service";
 import { isToSend, mergeSyncOutcome } from "../services/sync_merge";
-import type { SyncService } from "../services/sync_service";
+import type { ClearMark, SyncService } from "../services/sync_service";
 import { letBrowserIn } from "../utils/let_browser_in";
 
 /** Starts a callback after a delay; gives back the function that cancels it. */
@@ -64,6 +65,8 @@ export interface ExpenseProviderOptions {
   now?: () => DateTime;
   /** The wall clock in microseconds behind the change stamps. */
   clock?: MicrosecondClock;
+  /** What this app's changes are stamped as made by; random unless given. */
+  changeOrigin?: string;
   /** Keeps the tabs of the web app from overwriting each other's list. */
   channel?: LedgerChannel;
   timers?: RetryTimers;
@@ -92,15 +95,9 @@ function isVisible(expense: Expense): boolean {
   return expense.syncStatus !== SyncStatus.pendingDelete;
 }
 
-/** A random version-4 UUID; getRandomValues where randomUUID is missing (plain-HTTP pages). */
-function newId(): string {
-  const crypto = globalThis.crypto;
-  if (typeof crypto.randomUUID === "function") return crypto.randomUUID();
-  const bytes = crypto.getRandomValues(new Uint8Array(16));
-  bytes[6] = (bytes[6] & 0x0f) | 0x40;
-  bytes[8] = (bytes[8] & 0x3f) | 0x80;
-  const hex = Array.from(bytes, (byte) => byte.toString(16).padStart(2, "0")).join("");
-  return `${hex.slice(0, 8)}-${hex.slice(8, 12)}-${hex.slice(12, 16)}-${hex.slice(16, 20)}-${hex.slice(20)}`;
+/** A record no server can hold: never handed to any account's server, nor ever confirmed. */
+function neverSent(expense: Expense): boolean {
+  return expense.account === undefined && expense.syncStatus !== SyncStatus.synced;
 }
 
 /**
@@ -147,7 +144,7 @@ export class ExpenseProvider extends ChangeNotifier {
     this._storage = options.storage;
     this._sync = options.sync;
     this._now = options.now ?? (() => DateTime.now());
-    this._clock = new ChangeClock(options.clock);
+    this._clock = new ChangeClock(options.clock, options.changeOrigin);
     this._channel = options.channel ?? new SingleTabLedgerChannel();
     this._timers = options.timers ?? systemTimers;
     this._deferFullLoad = options.deferFullLoad ?? afterFirstFrame;
@@ -308,7 +305,7 @@ export class ExpenseProvider extends ChangeNotifier {
       note: trimmedNote === "" ? undefined : trimmedNote,
       dateTime,
       syncStatus: SyncStatus.pendingSave,
-      changedAt: this._clock.next(),
+      ...this._clock.stamp(),
     });
     await this._change((list) => [...list, expense]);
     return expense;
@@ -319,48 +316,97 @@ export class ExpenseProvider extends ChangeNotifier {
     await this._change((list) => {
       const index = indexOf(list, expense.id);
       if (index < 0) return undefined;
+      // The record keeps the account it belongs to, whatever the form was given.
       const edited = expense.copyWith({
         syncStatus: SyncStatus.pendingSave,
-        changedAt: this._clock.next(),
+        ...this._clock.stamp(),
         syncError: null,
       });
-      return replaceAt(list, index, edited);
+      const account = list[index].account;
+      return replaceAt(
+        list,
+        index,
+        edited.account === account ? edited : new Expense({ ...edited, account }),
+      );
     });
   }
 
   /**
-   * A record the server may hold stays, hidden, until a run tells the server: one it confirmed,
-   * and while a session exists any record, since a run may have handed it over unanswered.
-   * A guest's record that no server has goes at once.
+   * A record a server may hold stays, hidden, until a run tells the server of the account it
+   * belongs to, signed in or not: one handed to a server (it is then tagged with its account)
+   * or confirmed, and while a session exists any record, since a run may be handing it over.
+   * Only a record no server can have goes at once.
    */
   async deleteExpense(id: string): Promise<void> {
     await this._change((list) => {
       const index = indexOf(list, id);
       if (index < 0) return undefined;
       const expense = list[index];
-      if (expense.syncStatus !== SyncStatus.synced && !this._sync.hasSession) {
+      if (neverSent(expense) && !this._sync.hasSession) {
         return list.filter((_, at) => at !== index);
       }
-      const tombstone = expense.copyWith({
-        syncStatus: SyncStatus.pendingDelete,
-        changedAt: this._clock.next(),
-        syncError: null,
-      });
-      return replaceAt(list, index, tombstone);
+      return replaceAt(list, index, this._tombstoneOf(expense));
     });
   }
 
-  /** Forgets every record on this device only; the server is not told and no run starts. */
+  /**
+   * Signed in: deletes every record, on every device of the account, as tombstones like any
+   * deletion (another account's records wait for that account); those no server can have go.
+   * A guest: every record goes from this device only, and the next sign-in asks the server for
+   * everything again, so the device then holds all of an account's records, never a part.
+   * Deletions still waiting for their account stay either way.
+   */
   async clearAll(): Promise<void> {
+    const account = this._sync.account;
+    if (account !== undefined) {
+      // Noted first: a record the server sends later but made before the clear goes too.
+      await this._sync.storeClearMark({ account, at: this._clock.next() });
+      await this._change((list) =>
+        list.flatMap((expense) => {
+          if (expense.syncStatus === SyncStatus.pendingDelete) return [expense];
+          return neverSent(expense) ? [] : [this._tombstoneOf(expense)];
+        }),
+      );
+      return;
+    }
     await this._channel.exclusive(async (turn) => {
-      this._allExpenses = [];
+      await this._catchUp(turn);
+      const waiting = this._allExpenses.filter(
+        (expense) =>
+          expense.syncStatus === SyncStatus.pendingDelete && expense.account !== undefined,
+      );
+      this._allExpenses = waiting;
       this._listRead = true;
       this._clearCount++;
       this._updateDerivedState();
-      await this._storage.clearAll();
+      if (waiting.length === 0) await this._storage.clearAll();
+      else await this._storage.saveExpenses(waiting);
+      await this._sync.forgetPosition();
+      this._lastSyncTime = undefined;
       turn.saved();
     });
     this.notifyListeners();
+  }
+
+  /** Versions of the cleared account made up to its clear-all, that a run brought, go too. */
+  private _deleteCleared(list: readonly Expense[], mark: ClearMark | undefined): readonly Expense[] {
+    if (mark === undefined) return list;
+    const upTo = mark.at.microsecondsSinceEpoch;
+    const cleared = (expense: Expense) =>
+      expense.syncStatus === SyncStatus.synced &&
+      expense.account === mark.account &&
+      expense.changedAt !== undefined &&
+      expense.changedAt.microsecondsSinceEpoch <= upTo;
+    if (!list.some(cleared)) return list;
+    return list.map((expense) => (cleared(expense) ? this._tombstoneOf(expense) : expense));
+  }
+
+  private _tombstoneOf(expense: Expense): Expense {
+    return expense.copyWith({
+      syncStatus: SyncStatus.pendingDelete,
+      ...this._clock.stamp(),
+      syncError: null,
+    });
   }
 
   /** The visible records, in the ledger's own order, as one JSON array text; changes nothing. */
@@ -389,12 +435,16 @@ export class ExpenseProvider extends ChangeNotifier {
       await this._change((list) => {
         const merged = new Map(list.map((expense) => [expense.id, expense]));
         for (const expense of imported) {
-          const changes = {
+          // A known record stays its account's; a new one is this device's to hand over.
+          const account = merged.get(expense.id)?.account;
+          const stamped = new Expense({
+            ...expense,
             syncStatus: SyncStatus.pendingSave,
-            changedAt: this._clock.next(),
-            syncError: null,
-          };
-          merged.set(expense.id, expense.copyWith(changes));
+            ...this._clock.stamp(),
+            syncError: undefined,
+            account,
+          });
+          merged.set(expense.id, stamped);
         }
         return [...merged.values()];
       });
@@ -450,6 +500,7 @@ export class ExpenseProvider extends ChangeNotifier {
    */
   private async _runOnce(): Promise<boolean> {
     const clearCount = this._clearCount;
+    await this._tagForAccount();
     const outcome = await this._sync.syncExpenses(this._allExpenses);
     if (outcome === undefined) {
       this._lastSyncTime = await this._sync.getLastSyncTime();
@@ -465,18 +516,53 @@ export class ExpenseProvider extends ChangeNotifier {
     await this._channel.exclusive(async (turn) => {
       await this._catchUp(turn);
       if (clearCount !== this._clearCount) return;
-      this._allExpenses = mergeSyncOutcome(this._allExpenses, outcome);
+      const merged = mergeSyncOutcome(this._allExpenses, outcome);
+      this._allExpenses = this._deleteCleared(merged, await this._sync.clearMark());
+      // The deletions made of what it brought go with a run of their own; of what it was just
+      // told to delete, only with a retry (a server that kept it anyway would loop).
+      const sentIds = new Set(outcome.sent.map((expense) => expense.id));
+      if (this._allExpenses.some((e, at) => e !== merged[at] && !sentIds.has(e.id))) {
+        this._runAskedDuringRun = true;
+      }
       this._updateDerivedState();
       if (await this._storage.saveExpenses(this._allExpenses)) turn.saved();
-      await this._sync.storeSyncTime(outcome.syncTime);
+      await this._sync.storeSyncTime(outcome.syncTime, outcome.account);
       this._lastSyncTime = outcome.syncTime;
     });
     return true;
   }
 
+  /**
+   * Before records that belong to no account are handed to the signed-in one, they are stored
+   * as its own: a push whose answer is lost still leaves them on that server, so they must be
+   * deleted there, never at once.
+   */
+  private async _tagForAccount(): Promise<void> {
+    const account = this._sync.account;
+    if (account === undefined || !this._allExpenses.some((e) => e.account === undefined)) return;
+    await this._channel.exclusive(async (turn) => {
+      await this._catchUp(turn);
+      const list = this._allExpenses;
+      if (!list.some((expense) => expense.account === undefined)) return;
+      const tagged = list.map((expense) =>
+        expense.account === undefined ? expense.copyWith({ account }) : expense,
+      );
+      // Saved before the push: a failed save fails the run before anything is sent.
+      if (await this._storage.saveExpenses(tagged)) turn.saved();
+      this._allExpenses = tagged;
+    });
+  }
+
   /** While a session has changes the server has not taken, tries again later, backing off. */
   private _scheduleRetry(succeeded: boolean): void {
-    if (this._stopped || !this._sync.hasSession || !this._allExpenses.some(isToSend)) return;
+    if (this._stopped || !this._sync.hasSession) return;
+    // Until its account is known, a session's changes all count as waiting.
+    const account = this._sync.account;
+    const waiting =
+      account === undefined
+        ? this._allExpenses.some((e) => e.syncStatus !== SyncStatus.synced)
+        : this._allExpenses.some((e) => isToSend(e, account));
+    if (!waiting) return;
     const delay = this._retryDelayMs;
     if (!succeeded) this._retryDelayMs = Math.min(delay * 2, retryDelays.mostMs);
     this._cancelRetry = this._timers.start(() => {

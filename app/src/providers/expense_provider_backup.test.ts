@@ -210,6 +210,7 @@ describe("importBackupJson", () => {
   it("reports a refused save as the format error, keeping the merge in memory unannounced", async () => {
     const provider = await ledger([record("a")]);
     client.token = "t-1";
+    client.account = "1";
     store.failWrites(new Error("disk full"));
     const seen = countNotifications(provider);
     const failure = await provider
@@ -225,6 +226,7 @@ describe("importBackupJson", () => {
   it("with a session sends every imported record in the run it starts", async () => {
     const provider = await ledger([record("a")]);
     client.token = "t-1";
+    client.account = "1";
     await provider.importBackupJson(Expense.listToJsonString([record("a"), record("n")]));
     await until(() => server.requests.length === 1 && !provider.isSyncing);
     const sent = JSON.parse(server.requests[0].text) as { items: { id: string }[] };

@@ -114,6 +114,7 @@ afterAll(() => server.close());
 beforeEach(() => {
   client = new ApiClient({ timeoutMs: 2000, endpoints: new ApiEndpoints(server.baseUrl) });
   client.token = "t-1";
+  client.account = "1";
   script = () => answer({});
   server.requests.length = 0;
 });
@@ -131,13 +132,14 @@ describe("a run stopped by the end of the process", () => {
       script = twoWayServer;
       const disk = new MemoryPreferenceStore({
         [StorageKeys.expenses]: Expense.listToJsonString([
-          record("mine", { syncStatus: SyncStatus.pendingSave }),
+          record("mine", { syncStatus: SyncStatus.pendingSave, account: "1" }),
         ]),
         [StorageKeys.lastSyncTime]: "S-0",
       });
       client.token = undefined; // the load-time run waits for the session, as at start-up
       const first = await device(disk);
       client.token = "t-1";
+      client.account = "1";
       disk.stopAfterWrites(writes);
       void first.ledger.syncWithServer();
       await until(() => server.requests.length === 1);
@@ -297,6 +299,8 @@ describe("retries", () => {
     expect(timers.delays).toEqual([]);
 
     client.token = "t-1";
+
+    client.account = "1";
     script = () => ({ status: 503, body: "busy" });
     await guest.ledger.syncWithServer();
     expect(timers.isPending).toBe(true);

@@ -13,6 +13,11 @@ function readSession(answer: unknown): { token: string; user: User } {
   return { token, user: User.fromJson(readObject(answer, "user")) };
 }
 
+/** What the records of an account are tagged with on the device. */
+function accountKey(user: User): string {
+  return String(user.id);
+}
+
 /**
  * The server's account endpoints and the session kept on the device: the token in the secure
  * store (never in the clear), the profile in the preference store, the token on the client.
@@ -75,19 +80,25 @@ export class AuthService {
 
   private async _forgetSession(): Promise<void> {
     this._client.token = undefined;
+    this._client.account = undefined;
     const preferences = await this._obtainStore();
     await this._secure.remove(StorageKeys.authToken);
     await preferences.remove(StorageKeys.authToken);
     await preferences.remove(StorageKeys.userProfile);
     await preferences.remove(StorageKeys.lastSyncTime);
+    await preferences.remove(StorageKeys.lastSyncAccount);
   }
 
   /** The profile as the server has it now, also stored; none on any failure. */
   async getProfile(): Promise<User | undefined> {
-    if (this._client.token === undefined) return undefined;
+    const token = this._client.token;
+    if (token === undefined) return undefined;
     try {
       const answer = await this._client.get(this._client.endpoints.me);
       const user = User.fromJson(readObject(answer, "user"));
+      // Another session may have taken this one's place while the answer was on its way.
+      if (this._client.token !== token) return undefined;
+      this._client.account = accountKey(user);
       const preferences = await this._obtainStore();
       await preferences.setString(StorageKeys.userProfile, JSON.stringify(user.toJson()));
       return user;
@@ -111,7 +122,9 @@ export class AuthService {
     try {
       const json: unknown = JSON.parse(profile);
       if (!isJsonObject(json)) return undefined;
-      return User.fromJson(json);
+      const user = User.fromJson(json);
+      this._client.account = accountKey(user);
+      return user;
     } catch {
       return undefined;
     }
@@ -146,6 +159,7 @@ export class AuthService {
 
   private async _saveSession(token: string, user: User): Promise<void> {
     this._client.token = token;
+    this._client.account = accountKey(user);
     await this._secure.set(StorageKeys.authToken, token);
     const preferences = await this._obtainStore();
     await preferences.setString(StorageKeys.userProfile, JSON.stringify(user.toJson()));

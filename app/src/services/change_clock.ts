@@ -1,19 +1,31 @@
 import { DateTime } from "../models/date_time";
+import { newId } from "../models/new_id";
 
 /** The wall clock in whole microseconds since the epoch. */
 export type MicrosecondClock = () => number;
 
 export const systemMicroseconds: MicrosecondClock = () => Date.now() * 1000;
 
+/** What a change is stamped with: its time, and which running app made it. */
+export interface ChangeStamp {
+  changedAt: DateTime;
+  changedBy: string;
+}
+
 /**
  * A hybrid logical clock for change stamps: each stamp is later than every stamp this device
  * made or saw, and follows the wall clock when that is ahead. A change made after seeing another
  * device's version thus always counts as the later one, even when this device's clock is behind.
+ * Two apps (or two tabs of one) that saw the same time may stamp the same next time: the origin,
+ * random per clock, tells their changes apart, so no two changes ever tie.
  */
 export class ChangeClock {
   private _last = 0;
 
-  constructor(private readonly _wallClock: MicrosecondClock = systemMicroseconds) {}
+  constructor(
+    private readonly _wallClock: MicrosecondClock = systemMicroseconds,
+    readonly origin: string = newId(),
+  ) {}
 
   /** Moves past a stamp made elsewhere (or before a restart). */
   observe(stamp: DateTime | undefined): void {
@@ -22,9 +34,14 @@ export class ChangeClock {
     if (micros > this._last) this._last = micros;
   }
 
-  /** A new stamp, as a UTC date-time. */
+  /** A new stamp's time, as a UTC date-time. */
   next(): DateTime {
     this._last = Math.max(this._last + 1, Math.floor(this._wallClock()));
     return DateTime.fromMicrosecondsSinceEpoch(this._last, true);
+  }
+
+  /** A new stamp: a time later than all before it, and this clock's origin. */
+  stamp(): ChangeStamp {
+    return { changedAt: this.next(), changedBy: this.origin };
   }
 }

@@ -3,6 +3,7 @@ import { DateTime } from "../models/date_time";
 import { Expense, type ExpenseFields, SyncStatus } from "../models/expense";
 import { record as syncedRecord } from "../testing/expense_fixtures";
 import {
+  isToSend,
   mergeSyncOutcome,
   recordVersionKey,
   type ServerVersion,
@@ -15,18 +16,36 @@ const at = (second: number) => DateTime.utc(2025, 1, 1, 0, 0, second);
 function record(id: string, fields: Partial<ExpenseFields> = {}): Expense {
   return syncedRecord(id, { syncStatus: SyncStatus.pendingSave, changedAt: at(10), ...fields });
 }
-function version(expense: Expense, changedAt: DateTime | undefined): ServerVersion {
-  const synced = expense.copyWith({ syncStatus: SyncStatus.synced });
+function version(
+  expense: Expense,
+  changedAt: DateTime | undefined,
+  changedBy = "",
+): ServerVersion {
+  // As the server's item is read: the record carries the server's change time and origin.
+  const synced = new Expense({
+    ...expense,
+    syncStatus: SyncStatus.synced,
+    changedAt,
+    changedBy: changedBy === "" ? undefined : changedBy,
+  });
   return {
     id: expense.id,
     changedAt,
+    changedBy,
     key: recordVersionKey(synced),
     record: synced,
   };
 }
 
 function outcome(fields: Partial<SyncOutcome>): SyncOutcome {
-  return { sent: [], serverVersions: [], refused: new Map(), syncTime: "S", ...fields };
+  return {
+    sent: [],
+    serverVersions: [],
+    refused: new Map(),
+    syncTime: "S",
+    account: "7",
+    ...fields,
+  };
 }
 
 const view = (list: readonly Expense[]) => list.map((e) => [e.id, e.syncStatus, e.title]);
@@ -98,10 +117,64 @@ describe("mergeSyncOutcome", () => {
     expect(mergeSyncOutcome([local], outcome({ serverVersions: [later] }))[0].title).toBe("c");
   });
 
+  it("settles equal change times by the app that made them, whatever the content", () => {
+    const local = record("a", { title: "a", changedBy: "app-2" });
+    const earlierApp = version(local.copyWith({ title: "z" }), local.changedAt, "app-1");
+    expect(mergeSyncOutcome([local], outcome({ serverVersions: [earlierApp] }))[0].title).toBe(
+      "a",
+    );
+    const laterApp = version(local.copyWith({ title: "0" }), local.changedAt, "app-3");
+    expect(mergeSyncOutcome([local], outcome({ serverVersions: [laterApp] }))[0].title).toBe("0");
+  });
+
+  it("takes what the server kept of a record sent in this exchange, even an earlier time", () => {
+    // A device whose clock runs ahead: the server stored the change as made on arrival.
+    const sent = [record("a", { changedAt: at(50), changedBy: "app-1" })];
+    const kept = version(sent[0], at(20), "app-1");
+    const [merged] = mergeSyncOutcome(sent, outcome({ sent, serverVersions: [kept] }));
+    expect([merged.syncStatus, merged.changedAt?.toIsoString()]).toEqual([
+      "synced",
+      at(20).toIsoString(),
+    ]);
+  });
+
+  it("lets a version refused earlier give way to any later server version", () => {
+    const refused = record("a", { syncError: "مرفوض", changedAt: at(50) });
+    const accepted = version(refused.copyWith({ title: "server", syncError: null }), at(20));
+    const [merged] = mergeSyncOutcome([refused], outcome({ serverVersions: [accepted] }));
+    expect([merged.title, merged.syncStatus, merged.syncError]).toEqual([
+      "server",
+      "synced",
+      undefined,
+    ]);
+  });
+
+  it("tags what it confirms and brings with the exchange's account, and leaves others' alone", () => {
+    const sent = [record("mine")];
+    const others = record("theirs", { syncStatus: "synced", account: "8", changedAt: at(1) });
+    const merged = mergeSyncOutcome(
+      [sent[0], others],
+      outcome({
+        sent,
+        serverVersions: [version(record("new"), at(30)), version(others, at(40))],
+      }),
+    );
+    expect(merged.map((e) => [e.id, e.account, e.changedAt?.toIsoString()])).toEqual([
+      ["mine", "7", at(10).toIsoString()],
+      ["theirs", "8", at(1).toIsoString()],
+      ["new", "7", at(30).toIsoString()],
+    ]);
+    expect([isToSend(record("x"), "7"), isToSend(record("x", { account: "8" }), "7")]).toEqual([
+      true,
+      false,
+    ]);
+  });
+
   it("applies a server deletion unless the device changed the record later", () => {
     const deletion = (changedAt: DateTime): ServerVersion => ({
       id: "a",
       changedAt,
+      changedBy: "",
       key: "[1]",
       record: undefined,
     });

@@ -68,6 +68,7 @@ afterAll(() => server.close());
 beforeEach(() => {
   store = new MemoryPreferenceStore();
   client.token = "t-1";
+  client.account = "1";
   reply = { json: { data: { server_items: [], sync_time: "2024-06-01T12:00:00Z" } } };
   server.requests.length = 0;
 });
@@ -259,6 +260,8 @@ describe("SyncService merge", () => {
       title: "changed on the server",
       amount: 99,
       syncStatus: "synced",
+      // The records of an exchange are the signed-in account's.
+      account: "1",
     });
     expect(merged[4].dateTime.toIsoString()).toBe("2024-06-03T00:00:00.000");
     expect(merged[4].updatedAt?.toIsoString()).toBe("2024-06-03T08:00:00.000Z");

@@ -19,6 +19,7 @@ function itemOf(expense: Expense): object {
     is_deleted: expense.syncStatus === SyncStatus.pendingDelete,
   };
   if (expense.changedAt !== undefined) item.changed_at = expense.changedAt.toIsoString();
+  if (expense.changedBy !== undefined) item.changed_by = expense.changedBy;
   return item;
 }
 
@@ -56,7 +57,8 @@ function readServerVersion(item: unknown): ServerVersion | undefined {
       return undefined;
     }
   }
-  return { id: item.id, changedAt: readChangedAt(item), key, record };
+  const changedBy = typeof item.changed_by === "string" ? item.changed_by : "";
+  return { id: item.id, changedAt: readChangedAt(item), changedBy, key, record };
 }
 
 /** Position in the request → reason, from "refused_items"; entries it cannot read are left out. */
@@ -84,6 +86,17 @@ export interface SyncServiceOptions {
   pageSize?: number;
 }
 
+/** A clear-all of a signed-in user: the account, and the change time it deleted up to. */
+export interface ClearMark {
+  account: string;
+  at: DateTime;
+}
+
+/** The stored text that ties a feed position (or a clear) to its account. */
+function positionOwnerText(account: string, position: string): string {
+  return `${account}\n${position}`;
+}
+
 /** Talks to the server for the ledger: one exchange of pending changes against the server's. */
 export class SyncService {
   private readonly _pageSize: number;
@@ -102,14 +115,22 @@ export class SyncService {
     return token !== undefined && token !== "";
   }
 
+  /** The account changes go to: known only while a session is held. */
+  get account(): string | undefined {
+    const account = this._api.account;
+    return this.hasSession && account !== "" ? account : undefined;
+  }
+
   /**
-   * One exchange of the records of `list` that await the server. Undefined without a session
-   * and after any failure: then nothing was learnt and nothing is stored. Never fails.
+   * One exchange of the records of `list` that await the signed-in account's server. Undefined
+   * without a session, while its account is not known, and after any failure: then nothing was
+   * learnt and nothing is stored. Never fails.
    */
   async syncExpenses(list: readonly Expense[]): Promise<SyncOutcome | undefined> {
-    if (!this.hasSession) return undefined;
+    const account = this.account;
+    if (account === undefined) return undefined;
     try {
-      return await this._exchange(list);
+      return await this._exchange(list, account);
     } catch {
       // A failed run changes nothing; the pending records go again with the next run.
       return undefined;
@@ -126,13 +147,55 @@ export class SyncService {
   async reloadLastSyncTime(): Promise<string | undefined> {
     const store = await this._obtainStore();
     await store.refresh(StorageKeys.lastSyncTime);
+    await store.refresh(StorageKeys.lastSyncAccount);
+    await store.refresh(StorageKeys.clearedUpTo);
     return store.getString(StorageKeys.lastSyncTime);
   }
 
-  /** Stores a run's exchange time; only once the list it brought is durable. */
-  async storeSyncTime(syncTime: string): Promise<void> {
+  /**
+   * Stores a run's exchange time for its account; only once the list it brought is durable.
+   * A stop between the two writes leaves a position that names no account as its own, which
+   * is then not used: the next run asks for everything, which is merely slower.
+   */
+  async storeSyncTime(syncTime: string, account: string): Promise<void> {
     const store = await this._obtainStore();
     await store.setString(StorageKeys.lastSyncTime, syncTime);
+    await store.setString(StorageKeys.lastSyncAccount, positionOwnerText(account, syncTime));
+  }
+
+  /** Notes a signed-in clear-all: every version of the account's records up to `at` goes. */
+  async storeClearMark(mark: ClearMark): Promise<void> {
+    const store = await this._obtainStore();
+    await store.setString(
+      StorageKeys.clearedUpTo,
+      positionOwnerText(mark.account, mark.at.toIsoString()),
+    );
+  }
+
+  /** The last signed-in clear-all, if one was made and can be read. */
+  async clearMark(): Promise<ClearMark | undefined> {
+    const store = await this._obtainStore();
+    const text = store.getString(StorageKeys.clearedUpTo);
+    const split = text?.indexOf("\n") ?? -1;
+    if (text === undefined || split < 0) return undefined;
+    const at = DateTime.tryParse(text.slice(split + 1));
+    return at === undefined ? undefined : { account: text.slice(0, split), at };
+  }
+
+  /** Forgets the feed position, so the next run asks for every record. */
+  async forgetPosition(): Promise<void> {
+    const store = await this._obtainStore();
+    await store.remove(StorageKeys.lastSyncTime);
+    await store.remove(StorageKeys.lastSyncAccount);
+  }
+
+  /** The stored position, when it is this account's. */
+  private _positionFor(store: PreferenceStore, account: string): string | null {
+    const position = store.getString(StorageKeys.lastSyncTime);
+    if (position === undefined) return null;
+    const owner = store.getString(StorageKeys.lastSyncAccount);
+    if (owner === undefined) return position;
+    return owner === positionOwnerText(account, position) ? position : null;
   }
 
   /**
@@ -141,10 +204,10 @@ export class SyncService {
    * knows no pages answers whole at once, without "has_more". All pages or nothing: a failure
    * on any of them fails the exchange, and the next run starts again from the stored time.
    */
-  private async _exchange(list: readonly Expense[]): Promise<SyncOutcome> {
+  private async _exchange(list: readonly Expense[], account: string): Promise<SyncOutcome> {
     const store = await this._obtainStore();
-    const sent = list.filter(isToSend);
-    let position = store.getString(StorageKeys.lastSyncTime) ?? null;
+    const sent = list.filter((expense) => isToSend(expense, account));
+    let position = this._positionFor(store, account);
     let items = sent.map(itemOf);
     let refused: Map<number, string> | undefined;
     const serverVersions: ServerVersion[] = [];
@@ -173,7 +236,7 @@ export class SyncService {
         throw new FormatError("a sync page brought nothing new but says more follows");
       }
       position = syncTime;
-      if (!more) return { sent, serverVersions, refused, syncTime };
+      if (!more) return { sent, serverVersions, refused, syncTime, account };
       items = [];
     }
   }

@@ -9,7 +9,7 @@ import {
   type SqliteStatement,
 } from "kysely";
 import pg from "pg";
-import { connectTimeoutMs, defaultDatabaseSettings } from "../config.ts";
+import { connectTimeoutMs, defaultDatabaseSettings, queryTimeoutMarginMs } from "../config.ts";
 import type { Database } from "./schema.ts";
 
 export type DialectName = "sqlite" | "postgres";
@@ -19,6 +19,21 @@ export interface DatabaseHandle {
   readonly dialect: DialectName;
   close(): Promise<void>;
 }
+
+/** What the owner of a handle hears about its connections. */
+export interface DatabaseEvents {
+  /**
+   * PostgreSQL: a connection broke (the server restarted, an administrator ended it, the network
+   * dropped it). The pool has let it go and opens a new one for the next query.
+   */
+  connectionLost(error: Error): void;
+}
+
+/** Without an owner's log: a line on stderr. */
+export const defaultDatabaseEvents: DatabaseEvents = {
+  connectionLost: (error) =>
+    console.warn(`database connection lost (a new one is opened when needed): ${error.message}`),
+};
 
 /** How a process uses its database (config.ts holds the defaults and their settings). */
 export interface DatabaseSettings {
@@ -89,6 +104,7 @@ export function reusingStatements(sqlite: SqliteDatabase.Database): SqliteDriver
 export function openDatabase(
   target: DatabaseTarget,
   settings: Partial<DatabaseSettings> = {},
+  events: DatabaseEvents = defaultDatabaseEvents,
 ): DatabaseHandle {
   const { poolMax, statementTimeoutMs, busyTimeoutMs } = {
     ...defaultDatabaseSettings,
@@ -113,15 +129,72 @@ export function openDatabase(
     connectionString: target.location,
     max: poolMax,
     connectionTimeoutMillis: connectTimeoutMs,
-    ...(statementTimeoutMs > 0 ? { statement_timeout: statementTimeoutMs } : {}),
+    // A peer that vanished without closing (a failover, a cut cable) is noticed by the kernel.
+    keepAlive: true,
+    ...(statementTimeoutMs > 0
+      ? {
+          statement_timeout: statementTimeoutMs,
+          // The server cancels a slow statement itself; this only ends the wait for a server
+          // that cannot answer at all.
+          query_timeout: statementTimeoutMs + queryTimeoutMarginMs,
+        }
+      : {}),
     // Microsecond stamps and counts are bigints; they stay far below 2^53, so read them as numbers.
     types: {
       getTypeParser: ((oid: number, format?: "text" | "binary") =>
         oid === int8Oid ? (v: string) => Number(v) : pg.types.getTypeParser(oid, format)) as never,
     },
   });
+  // A broken connection emits "error" on its client, and the pool passes it on when the client
+  // was idle: unheard, either event would end the process. The pool drops such a client (an idle
+  // one at once, one in use when it is given back) and the query that used it fails; the next
+  // query gets a new connection. Every client reports its own error, so the pool's copy is not.
+  pool.on("connect", (client) => client.on("error", (error) => events.connectionLost(error)));
+  pool.on("error", () => {});
   const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
   return { db, dialect: "postgres", close: () => db.destroy() };
+}
+
+/** SQLSTATE codes of a server that is going away, starting, full, or cut off. */
+const unavailableStates = new Set(["57P01", "57P02", "57P03", "53300", "57014"]);
+
+/** Messages of the pg driver for a connection that broke, timed out or could not be opened. */
+const unavailableMessages = [
+  /^Connection terminated/,
+  /^timeout exceeded when trying to connect/,
+  /^Query read timeout/,
+  /is not queryable$/,
+  /^connection timeout/i,
+];
+
+/** Socket errors on the way to the database server (its address, its Unix socket). */
+const unavailableSocketCodes = new Set([
+  "ECONNREFUSED",
+  "ECONNRESET",
+  "ENOENT",
+  "EPIPE",
+  "ETIMEDOUT",
+  "EHOSTUNREACH",
+  "ENETUNREACH",
+  "EAI_AGAIN",
+]);
+
+/**
+ * True when the error says the database cannot be reached or does not answer in time (a stopped
+ * or restarting PostgreSQL, a dropped connection, a full pool, a statement cut by its time-out,
+ * an SQLite file another process keeps locked): the request may succeed later, so it is no fault
+ * of the server's own.
+ */
+export function isDatabaseUnavailable(error: unknown): boolean {
+  if (!(error instanceof Error)) return false;
+  const { code, syscall } = error as Error & { code?: unknown; syscall?: unknown };
+  if (typeof code === "string") {
+    if (/^08/.test(code) || unavailableStates.has(code)) return true;
+    if (code === "SQLITE_BUSY" || code.startsWith("SQLITE_BUSY_")) return true;
+    if (unavailableSocketCodes.has(code) && ["connect", "read", "write"].includes(String(syscall)))
+      return true;
+  }
+  return unavailableMessages.some((pattern) => pattern.test(error.message));
 }
 
 /** True when the error is a unique-constraint violation on either database. */

@@ -166,6 +166,20 @@ export function migrationsFor(dialect: DialectName): Record<string, Migration> {
         await db.schema.dropIndex("expenses_user_updated").ifExists().execute();
       },
     },
+    "2027_001_change_origin": {
+      async up(db: Kysely<unknown>) {
+        const columns =
+          dialect === "sqlite"
+            ? (await sql<{ name: string }>`pragma table_info(expenses)`.execute(db)).rows
+            : [];
+        if (columns.some((c) => c.name === "changed_by")) return;
+        // Versions stored before now were made by nobody in particular: "" orders below any app.
+        await db.schema
+          .alterTable("expenses")
+          .addColumn("changed_by", "text", (c) => c.notNull().defaultTo(""))
+          .execute();
+      },
+    },
   };
 }
 

@@ -40,6 +40,8 @@ export interface ExpensesTable {
   updated_at: number;
   /** When the user made this version (the device's change time); the later one wins. */
   changed_at: number;
+  /** Which running app made this version, so two changes with one change time never tie. */
+  changed_by: string;
 }
 
 export interface NotificationsTable {

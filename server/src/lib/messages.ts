@@ -51,6 +51,7 @@ export const FieldMessages = {
   dateTimeInvalid: "التاريخ والوقت غير صالحين",
   isDeletedInvalid: "حالة الحذف يجب أن تكون قيمة منطقية",
   changedAtInvalid: "وقت التعديل غير صالح",
+  changedByInvalid: "معرّف مصدر التعديل غير صالح",
   idTooLong: "المعرّف أطول من المسموح به",
   titleTooLong: `العنوان أطول من المسموح به (${ExpenseLimits.title} حرف)`,
   categoryTooLong: `اسم الفئة أطول من المسموح به (${ExpenseLimits.category} حرف)`,

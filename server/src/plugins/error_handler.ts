@@ -1,4 +1,5 @@
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
+import { isDatabaseUnavailable } from "../db/database.ts";
 import { HttpError } from "../lib/http_error.ts";
 import { Messages } from "../lib/messages.ts";
 import { type BodySchema, bodyErrorAnswer } from "./body_validation.ts";
@@ -33,7 +34,8 @@ function withBodyAnswer(error: FastifyError, request: FastifyRequest): FastifyEr
 
 /**
  * One place turns every failure into the envelope the app reads: { "message" } (plus "errors" for
- * validation). Internal details of a 5xx go to the log only, never to the client.
+ * validation). Internal details of a 5xx go to the log only, never to the client. A database that
+ * cannot be reached answers 503, which the app may try again later, not 500.
  */
 export function installErrorHandler(app: FastifyInstance): void {
   app.setErrorHandler(
@@ -45,6 +47,10 @@ export function installErrorHandler(app: FastifyInstance): void {
           ? { message: error.message, errors: error.errors }
           : { message: error.message };
         return reply.code(error.statusCode).send(body);
+      }
+      if (isDatabaseUnavailable(error)) {
+        request.log.warn({ err: error }, "the database does not answer");
+        return reply.code(503).send({ message: Messages.databaseUnavailable });
       }
       const status =
         typeof error.statusCode === "number" && error.statusCode >= 400 ? error.statusCode : 500;

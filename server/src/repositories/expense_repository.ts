@@ -16,6 +16,8 @@ export interface ExpenseChange {
   isDeleted: boolean;
   /** When the user made it, in microseconds; none: it counts as changed at the exchange. */
   changedAt: number | undefined;
+  /** The app that made it; "" when unknown. Orders two versions with one change time. */
+  changedBy: string;
 }
 
 /** A version with its change time settled, as it is stored and compared. */
@@ -106,6 +108,7 @@ export function createExpenseRepository(db: Kysely<Database>) {
         is_deleted: v.isDeleted ? 1 : 0,
         updated_at: stamp,
         changed_at: v.changedAt,
+        changed_by: v.changedBy,
       }));
       for (let i = 0; i < rows.length; i += rowsPerStatement) {
         await db
@@ -121,6 +124,7 @@ export function createExpenseRepository(db: Kysely<Database>) {
               is_deleted: eb.ref("excluded.is_deleted"),
               updated_at: eb.ref("excluded.updated_at"),
               changed_at: eb.ref("excluded.changed_at"),
+              changed_by: eb.ref("excluded.changed_by"),
             })),
           )
           .execute();

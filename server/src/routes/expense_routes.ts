@@ -40,6 +40,7 @@ export function serverItemText(row: ExpenseRow): string {
     `"note":${JSON.stringify(note)},"dateTime":${JSON.stringify(dateTime)},` +
     `"updatedAt":${JSON.stringify(formatUtcMicroseconds(Number(row.updated_at)))},` +
     `"changed_at":${JSON.stringify(formatUtcMicroseconds(Number(row.changed_at)))},` +
+    `"changed_by":${JSON.stringify(row.changed_by ?? "")},` +
     `"is_deleted":${Number(row.is_deleted) === 1}}`
   );
 }

@@ -1,4 +1,4 @@
-import { ExpenseLimits } from "../config.ts";
+import { ExpenseLimits, maxChangeOriginLength } from "../config.ts";
 import { readDateTimeField } from "../lib/date_time_text.ts";
 import { FieldMessages } from "../lib/messages.ts";
 import { isJsonObject, type JsonObject, storableText, textLength } from "../lib/validation.ts";
@@ -78,6 +78,13 @@ export function readExpenseItem(item: unknown): ItemReading {
     changedAt = readDateTimeField(item.changed_at, true);
     if (changedAt === undefined) return { problem: FieldMessages.changedAtInvalid };
   }
+  let changedBy = "";
+  if (item.changed_by !== undefined && item.changed_by !== null) {
+    const raw = item.changed_by;
+    if (typeof raw !== "string" || !storableText(raw) || textLength(raw) > maxChangeOriginLength)
+      return { problem: FieldMessages.changedByInvalid };
+    changedBy = raw;
+  }
   const fields = problem
     ? placeholderFields
     : {
@@ -87,5 +94,5 @@ export function readExpenseItem(item: unknown): ItemReading {
         note: typeof item.note === "string" ? item.note : null,
         dateTime: item.dateTime as string,
       };
-  return { change: { id: item.id as string, ...fields, isDeleted, changedAt } };
+  return { change: { id: item.id as string, ...fields, isDeleted, changedAt, changedBy } };
 }

@@ -1,4 +1,5 @@
 import type { Kysely } from "kysely";
+import { changeLeadMicroseconds } from "../config.ts";
 import type { Database } from "../db/schema.ts";
 import { nowMicroseconds } from "../lib/clock.ts";
 import type { SyncPosition } from "../lib/sync_position.ts";
@@ -30,9 +31,14 @@ export function versionKey(v: VersionFields): string {
   return JSON.stringify([v.isDeleted ? 1 : 0, v.title, v.amount, v.category, v.note, v.dateTime]);
 }
 
-/** Whether `a` replaces `b`: the later change, and for equal times the larger version key. */
+/**
+ * Whether `a` replaces `b`: the later change; for equal times the app that made it (each app
+ * stamps strictly increasing times, so two apps' changes never tie), and only for versions
+ * that name no app, the larger version key.
+ */
 export function beats(a: ExpenseVersion, b: ExpenseVersion): boolean {
   if (a.changedAt !== b.changedAt) return a.changedAt > b.changedAt;
+  if (a.changedBy !== b.changedBy) return a.changedBy > b.changedBy;
   return versionKey(a) > versionKey(b);
 }
 
@@ -41,14 +47,24 @@ function storedVersion(row: ExpenseRow): ExpenseVersion {
     ...recordFields(row),
     isDeleted: Number(row.is_deleted) === 1,
     changedAt: Number(row.changed_at),
+    changedBy: row.changed_by ?? "",
   };
 }
 
-/** Per id the version that wins among those pushed together; stamp-less ones count as `stamp`. */
+/**
+ * The change time a pushed version is stored with: its own, or the exchange's stamp when it has
+ * none or when it runs further ahead of the server's clock than a right clock could.
+ */
+function settledChangeTime(changedAt: number | undefined, stamp: number): number {
+  if (changedAt === undefined || changedAt > stamp + changeLeadMicroseconds) return stamp;
+  return changedAt;
+}
+
+/** Per id the version that wins among those pushed together, with its change time settled. */
 function latestPerId(changes: readonly ExpenseChange[], stamp: number): ExpenseVersion[] {
   const pushed = new Map<string, ExpenseVersion>();
   for (const change of changes) {
-    const version = { ...change, changedAt: change.changedAt ?? stamp };
+    const version = { ...change, changedAt: settledChangeTime(change.changedAt, stamp) };
     const best = pushed.get(change.id);
     if (!best || beats(version, best)) pushed.set(change.id, version);
   }

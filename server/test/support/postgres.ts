@@ -1,7 +1,8 @@
-import { spawnSync } from "node:child_process";
+import { execFile, spawnSync } from "node:child_process";
 import { chownSync, existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import { promisify } from "node:util";
 import pg from "pg";
 
 // A throwaway PostgreSQL cluster for the tests: its own data folder, reached only through a Unix
@@ -11,6 +12,10 @@ import pg from "pg";
 export interface PostgresCluster {
   /** A new, empty database on the cluster, as a DATABASE_URL. */
   createDatabase(): Promise<string>;
+  /** Stops the server as an operator would (its clients' connections end), keeping its data. */
+  shutDown(): Promise<void>;
+  /** Starts it again after `shutDown`; settles once it takes connections. */
+  startAgain(): Promise<void>;
   stop(): Promise<void>;
 }
 
@@ -46,11 +51,25 @@ function systemUser(name: string): { uid: number; gid: number } | undefined {
   return { uid: Number(result.stdout.trim()), gid: Number(group.stdout.trim()) };
 }
 
+/** A program and its arguments as the server programs run: as "postgres" when we are root. */
+function asServerUser(program: string, args: string[]): [string, string[]] {
+  return process.getuid?.() === 0
+    ? ["runuser", ["-u", "postgres", "--", program, ...args]]
+    : [program, args];
+}
+
 function runner(): (program: string, args: string[]) => ReturnType<typeof spawnSync> {
-  if (process.getuid?.() !== 0)
-    return (program, args) => spawnSync(program, args, { encoding: "utf8" });
-  return (program, args) =>
-    spawnSync("runuser", ["-u", "postgres", "--", program, ...args], { encoding: "utf8" });
+  return (program, args) => spawnSync(...asServerUser(program, args), { encoding: "utf8" });
+}
+
+/** As `runner`, without holding this process up while it runs (tests go on sending meanwhile). */
+async function runInBackground(program: string, args: string[]): Promise<void> {
+  try {
+    await promisify(execFile)(...asServerUser(program, args));
+  } catch (error) {
+    const { stderr } = error as { stderr?: string };
+    throw new Error(`${program} ${args.at(-1)} failed: ${stderr ?? error}`);
+  }
 }
 
 let counter = 0;
@@ -81,6 +100,12 @@ export async function startPostgres(): Promise<PostgresCluster> {
           url.pathname = `/${name}`;
           return url.toString();
         }),
+      shutDown: async () => {
+        throw new Error("a server named by ZIVARO_TEST_POSTGRES_URL is not the tests' to stop");
+      },
+      startAgain: async () => {
+        throw new Error("a server named by ZIVARO_TEST_POSTGRES_URL is not the tests' to start");
+      },
       stop: async () => {},
     };
   }
@@ -122,18 +147,8 @@ export async function startPostgres(): Promise<PostgresCluster> {
   ]);
   if (init.status !== 0) throw fail("initdb", init);
   const options = `-k ${dir} -c listen_addresses='' -c fsync=off -c synchronous_commit=off -c full_page_writes=off -c max_connections=200`;
-  const start = run(join(bin, "pg_ctl"), [
-    "-D",
-    data,
-    "-l",
-    join(dir, "log"),
-    "-w",
-    "-t",
-    "60",
-    "-o",
-    options,
-    "start",
-  ]);
+  const startArgs = ["-D", data, "-l", join(dir, "log"), "-w", "-t", "60", "-o", options, "start"];
+  const start = run(join(bin, "pg_ctl"), startArgs);
   if (start.status !== 0) throw fail("start", start);
 
   let stopped = false;
@@ -149,6 +164,8 @@ export async function startPostgres(): Promise<PostgresCluster> {
   const socketUrl = (name: string) => `postgresql://postgres@${encodeURIComponent(dir)}/${name}`;
   return {
     createDatabase: () => createDatabaseOn(socketUrl("postgres"), socketUrl),
+    shutDown: () => runInBackground(join(bin, "pg_ctl"), ["-D", data, "-m", "fast", "-w", "stop"]),
+    startAgain: () => runInBackground(join(bin, "pg_ctl"), startArgs),
     stop: async () => {
       process.removeListener("exit", stopNow);
       stopNow();

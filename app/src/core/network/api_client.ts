@@ -119,6 +119,11 @@ function messageText(value: unknown): string {
 export class ApiClient {
   /** The session token; none while nobody is signed in. */
   token: string | undefined;
+  /**
+   * The key of the session's account (its user id as text), set with the token; none while
+   * nobody is signed in or the account of a restored session is not known yet.
+   */
+  account: string | undefined;
 
   /** Shared by every service of this client, so a new server address reaches them all. */
   readonly endpoints: ApiEndpoints;
