@@ -321,8 +321,7 @@ export class Expense {
       this.changedBy === undefined ? "" : `,"changedBy":${writeJsonString(this.changedBy)}`;
     const syncError =
       this.syncError === undefined ? "" : `,"syncError":${writeJsonString(this.syncError)}`;
-    const account =
-      this.account === undefined ? "" : `,"account":${writeJsonString(this.account)}`;
+    const account = this.account === undefined ? "" : `,"account":${writeJsonString(this.account)}`;
     return (
       `{"id":${writeJsonString(this.id)},"title":${writeJsonString(this.title)},` +
       `"amount":${writeJsonDouble(this.amount)},"category":${writeJsonString(this.category)},` +

@@ -389,7 +389,10 @@ export class ExpenseProvider extends ChangeNotifier {
   }
 
   /** Versions of the cleared account made up to its clear-all, that a run brought, go too. */
-  private _deleteCleared(list: readonly Expense[], mark: ClearMark | undefined): readonly Expense[] {
+  private _deleteCleared(
+    list: readonly Expense[],
+    mark: ClearMark | undefined,
+  ): readonly Expense[] {
     if (mark === undefined) return list;
     const upTo = mark.at.microsecondsSinceEpoch;
     const cleared = (expense: Expense) =>

@@ -16,11 +16,7 @@ const at = (second: number) => DateTime.utc(2025, 1, 1, 0, 0, second);
 function record(id: string, fields: Partial<ExpenseFields> = {}): Expense {
   return syncedRecord(id, { syncStatus: SyncStatus.pendingSave, changedAt: at(10), ...fields });
 }
-function version(
-  expense: Expense,
-  changedAt: DateTime | undefined,
-  changedBy = "",
-): ServerVersion {
+function version(expense: Expense, changedAt: DateTime | undefined, changedBy = ""): ServerVersion {
   // As the server's item is read: the record carries the server's change time and origin.
   const synced = new Expense({
     ...expense,
@@ -120,9 +116,7 @@ describe("mergeSyncOutcome", () => {
   it("settles equal change times by the app that made them, whatever the content", () => {
     const local = record("a", { title: "a", changedBy: "app-2" });
     const earlierApp = version(local.copyWith({ title: "z" }), local.changedAt, "app-1");
-    expect(mergeSyncOutcome([local], outcome({ serverVersions: [earlierApp] }))[0].title).toBe(
-      "a",
-    );
+    expect(mergeSyncOutcome([local], outcome({ serverVersions: [earlierApp] }))[0].title).toBe("a");
     const laterApp = version(local.copyWith({ title: "0" }), local.changedAt, "app-3");
     expect(mergeSyncOutcome([local], outcome({ serverVersions: [laterApp] }))[0].title).toBe("0");
   });
