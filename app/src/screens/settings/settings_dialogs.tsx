@@ -616,15 +616,23 @@ export function ImportDialog({ onClosed, isScreenShown }: SettingsDialogProps) {
 }
 
 /** Every record goes from this device; the server keeps its copies. */
+/** Signed in, a clear deletes the records on every device of the account: the question says so. */
+const clearAllQuestions = {
+  guest:
+    "هل أنت متأكد من رغبتك في مسح كافة المصروفات المسجلة؟ لا يمكن التراجع عن هذا الإجراء إلا إذا كانت لديك نسخة احتياطية.",
+  signedIn:
+    "هل أنت متأكد من رغبتك في حذف كافة المصروفات المسجلة؟ ستُحذف من هذا الجهاز ومن حسابك على جميع أجهزتك، ولا يمكن التراجع عن ذلك إلا إذا كانت لديك نسخة احتياطية.",
+} as const;
+
 export function ClearAllDialog({ onClosed }: SettingsDialogProps) {
-  const { expenses } = useHolders();
+  const { expenses, auth } = useHolders();
   const showSnackBar = useSnackBar();
   return (
     <ConfirmDialog
       onClosed={onClosed}
       title="تأكيد الحذف النهائي"
       icon={warning}
-      question="هل أنت متأكد من رغبتك في مسح كافة المصروفات المسجلة؟ لا يمكن التراجع عن هذا الإجراء إلا إذا كانت لديك نسخة احتياطية."
+      question={auth.isLoggedIn ? clearAllQuestions.signedIn : clearAllQuestions.guest}
       actionLabel="مسح الكل"
       onAction={() => {
         void expenses.clearAll();

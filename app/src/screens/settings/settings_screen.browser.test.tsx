@@ -373,6 +373,26 @@ describe("backup and data", () => {
     await expect.element(page.getByText("تم مسح جميع البيانات.")).toBeVisible();
     expect(holders.expenses.expenses).toHaveLength(0);
   });
+
+  it.each<[string, { token?: string; stored?: Record<string, string> }, RegExp]>([
+    ["a guest", {}, /لا يمكن التراجع عن هذا الإجراء/],
+    [
+      "a signed-in user",
+      {
+        token: "t-1",
+        stored: {
+          [StorageKeys.userProfile]: JSON.stringify({ id: 7, name: "س", email: "s@x.io" }),
+        },
+      },
+      /ستُحذف من هذا الجهاز ومن حسابك على جميع أجهزتك/,
+    ],
+  ])("tells %s where the records go from before clearing", async (_, session, question) => {
+    await mountSettings({ ...session, stored: { ...withRecords.stored, ...session.stored } });
+    await row("مسح جميع المصروفات").click();
+    await expect.element(dialog().getByText(question)).toBeVisible();
+    await dialogButton("إلغاء").click();
+    await dialogGone();
+  });
 });
 
 describe("footer", () => {
