@@ -69,6 +69,25 @@ describe("budget alert decisions", () => {
       [80, undefined, undefined, 100, undefined, undefined],
     ],
     [
+      "past 100 from below 80 and back to 85 after a delete: 80 never follows 100",
+      [
+        ["2026-12", 1000, 500],
+        ["2026-12", 1000, 1050],
+        ["2026-12", 1000, 850],
+        ["2026-12", 1000, 900],
+      ],
+      [undefined, 100, undefined, undefined],
+    ],
+    [
+      "a lower threshold chosen after a higher one was told is only marked",
+      [
+        ["2026-12", 1000, 1050, [100]],
+        ["2026-12", 1000, 1050, [80, 100]],
+        ["2026-12", 1000, 950, [50, 80, 90, 100]],
+      ],
+      [100, undefined, undefined],
+    ],
+    [
       "a new month starts the thresholds again",
       [
         ["2026-11", 1000, 1200],
@@ -179,20 +198,23 @@ describe("the banner", () => {
     thresholds,
   });
 
-  it("shows the highest shown threshold still reached, until that one is closed", () => {
+  it("shows the highest shown threshold while it is reached, until it is closed; never a lower one after it", () => {
     const { state } = alertsAlong([
       ["2026-12", 1000, 850],
       ["2026-12", 1000, 1100],
     ]);
     expect(activeBannerThreshold(state, observe(1100))).toBe(100);
-    expect(activeBannerThreshold(state, observe(900))).toBe(80);
+    // Back under the budget after a delete: the older 80 banner does not come back.
+    expect(activeBannerThreshold(state, observe(900))).toBeUndefined();
     expect(activeBannerThreshold(state, observe(500))).toBeUndefined();
     const closed = dismissThreshold(state, 100);
-    // Closing the 100 banner must not bring the older 80 one back.
     expect(activeBannerThreshold(closed, observe(1100))).toBeUndefined();
-    expect(activeBannerThreshold(closed, observe(900))).toBe(80);
+    expect(activeBannerThreshold(closed, observe(900))).toBeUndefined();
     expect(activeBannerThreshold(closed, { ...observe(1100), month: "2027-01" })).toBeUndefined();
+    // With 100 no longer chosen, the 80 banner is the highest one left.
     expect(activeBannerThreshold(state, observe(1100, [80]))).toBe(80);
+    const only80 = alertsAlong([["2026-12", 1000, 850]]).state;
+    expect(activeBannerThreshold(only80, observe(900))).toBe(80);
   });
 
   it("forgets a closing when its threshold is re-armed, so the next crossing shows again", () => {

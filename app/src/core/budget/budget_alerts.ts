@@ -96,12 +96,15 @@ export function decideBudgetAlerts(
       shown.push(entry);
     }
   }
+  // Once a threshold was told, a lower one reached later (spending fell back and rose again,
+  // or it was chosen afterwards) is only marked: it would read as news older than what was said.
+  const highestTold = Math.max(0, ...shown.map((entry) => entry.threshold));
   let alert: BudgetThreshold | undefined;
   for (const threshold of normalizeThresholds(thresholds)) {
     if (!isCrossed(spent, budget, threshold)) continue;
     if (shown.some((entry) => entry.threshold === threshold)) continue;
     shown.push({ threshold, budget });
-    alert = threshold; // lowest first, so the last one is the highest
+    if (threshold > highestTold) alert = threshold; // lowest first, so the last one is the highest
   }
   if (alert === undefined && rearmed.length === 0 && sameShown(shown, current.shown)) {
     return { state: current, alert };
@@ -121,8 +124,9 @@ function sameShown(a: readonly ShownThreshold[], b: readonly ShownThreshold[]): 
 }
 
 /**
- * The threshold whose banner is up: the highest chosen one shown this month that the spending
- * still reaches, unless the user closed it. None without a budget or in another month.
+ * The threshold whose banner is up: the highest chosen one shown this month, while the spending
+ * still reaches it and the user has not closed it. When the spending falls back below it, no
+ * lower one takes its place. None without a budget or in another month.
  */
 export function activeBannerThreshold(
   state: BudgetAlertState,
@@ -131,11 +135,9 @@ export function activeBannerThreshold(
   const { month, budget, spent, thresholds } = observation;
   if (state.month !== month || !hasBudget(budget)) return undefined;
   const chosen = normalizeThresholds(thresholds);
-  let highest: BudgetThreshold | undefined;
-  for (const { threshold } of state.shown) {
-    if (chosen.includes(threshold) && isCrossed(spent, budget, threshold)) highest = threshold;
-  }
-  return highest === undefined || state.dismissed.includes(highest) ? undefined : highest;
+  const highest = state.shown.findLast(({ threshold }) => chosen.includes(threshold))?.threshold;
+  if (highest === undefined || !isCrossed(spent, budget, highest)) return undefined;
+  return state.dismissed.includes(highest) ? undefined : highest;
 }
 
 /** The state with the banner of `threshold` closed for the rest of the month. */

@@ -7,6 +7,7 @@ import { DateTime } from "../../models/date_time";
 import { Expense, SyncStatus } from "../../models/expense";
 import { MemoryPreferenceStore } from "../../platform/preference_store";
 import { StorageKeys } from "../../platform/storage_keys";
+import { watchBudget } from "../../providers/budget_watch";
 import { ExpenseProvider } from "../../providers/expense_provider";
 import { NotificationProvider } from "../../providers/notification_provider";
 import { NotificationService, type NotificationsResult } from "../../services/notification_service";
@@ -165,6 +166,24 @@ describe("BudgetCard on the home screen", () => {
     await expect.element(screen.getByText("لتتبع نسبة صرفك طوال الشهر بسهولة")).toBeVisible();
     await expect.element(screen.getByRole("button", { name: "تحديد" })).toBeVisible();
     expect(screen.container.querySelector("[role=progressbar]")).toBeNull();
+  });
+});
+
+describe("the budget banner", () => {
+  it("tells 80 then 100, and after a delete back under the budget brings no 80 back", async () => {
+    const { screen, holders } = await showHome([record("a", 850)], { budget: 1000 });
+    const stop = watchBudget(holders.expenses, holders.settings, holders.budgetAlerts);
+    try {
+      const banner = screen.getByRole("status");
+      await expect.element(banner).toHaveTextContent(/بلغ إنفاقك 80٪/);
+      const extra = await holders.expenses.addExpense("عشاء", 200, "طعام", todayAt(20));
+      await expect.element(banner).toHaveTextContent("تجاوزت ميزانية هذا الشهر بمقدار 50 FCFA");
+      await holders.expenses.deleteExpense(extra.id);
+      await expect.element(screen.getByText("متبقي: 150 FCFA", { exact: true })).toBeVisible();
+      await expect.element(banner).not.toBeInTheDocument();
+    } finally {
+      stop();
+    }
   });
 });
 
