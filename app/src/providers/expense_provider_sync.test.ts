@@ -328,3 +328,78 @@ describe("two tabs", () => {
     expect(onDisk.map((e) => e.title)).toEqual(["from the second"]);
   });
 });
+
+describe("records of an account", () => {
+  const signIn = (account: string) => {
+    client.token = `t-${account}`;
+    client.account = account;
+  };
+  const signOut = () => {
+    client.token = undefined;
+    client.account = undefined;
+  };
+
+  it("keep a deletion made signed out for their account, never sending it to another", async () => {
+    signOut();
+    const { ledger } = await device(
+      storeWith([
+        record("theirs", { account: "1" }),
+        record("edited", { syncStatus: SyncStatus.pendingSave, account: "1" }),
+        record("guest's"),
+      ]),
+    );
+    // "guest's" is synced but of no account (an older version's); only one never sent goes.
+    await ledger.addExpense("never sent", 1, "طعام", DateTime.local(2024, 5, 1));
+    for (const expense of [...ledger.allExpenses]) await ledger.deleteExpense(expense.id);
+    expect(view(ledger).map(([id, status]) => [id, status])).toEqual([
+      ["theirs", "pending_delete"],
+      ["edited", "pending_delete"],
+      ["guest's", "pending_delete"],
+    ]);
+
+    await until(() => !ledger.isSyncing);
+    signIn("2");
+    await ledger.syncWithServer();
+    expect(bodyOf(server.requests.at(-1)).items.map((item) => item.id)).toEqual(["guest's"]);
+    expect(view(ledger).map(([id]) => id)).toEqual(["theirs", "edited"]);
+
+    await until(() => !ledger.isSyncing);
+    signIn("1");
+    await ledger.syncWithServer();
+    const sent = bodyOf(server.requests.at(-1)).items;
+    expect(sent.map((item) => [item.id, item.is_deleted])).toEqual([
+      ["theirs", true],
+      ["edited", true],
+    ]);
+    expect(ledger.allExpenses).toEqual([]);
+  });
+
+  it("are tagged before they are pushed: one whose answer was lost is deleted there later", async () => {
+    signIn("1");
+    script = () => ({ status: 503, body: "busy" });
+    const { ledger, store } = await device(new MemoryPreferenceStore());
+    const added = await ledger.addExpense("قهوة", 5, "طعام", DateTime.local(2024, 5, 1));
+    await until(() => !ledger.isSyncing);
+    expect(bodyOf(server.requests.at(-1)).items.map((item) => item.id)).toContain(added.id);
+    // On the disk as the account's before the request went.
+    expect(
+      Expense.listFromJsonString(String(store.getString(StorageKeys.expenses)))[0].account,
+    ).toBe("1");
+    signOut();
+    await ledger.deleteExpense(added.id);
+    expect(view(ledger).map(([, status]) => status)).toEqual(["pending_delete"]);
+  });
+
+  it("start from the whole feed when the stored position is another account's", async () => {
+    signIn("1");
+    script = () => answer({ sync_time: "S-7" });
+    const { ledger, store } = await device(new MemoryPreferenceStore());
+    await ledger.syncWithServer();
+    expect(store.getString(StorageKeys.lastSyncTime)).toBe("S-7");
+    await ledger.syncWithServer();
+    expect(bodyOf(server.requests.at(-1)).last_sync_time).toBe("S-7");
+    signIn("2");
+    await ledger.syncWithServer();
+    expect(bodyOf(server.requests.at(-1)).last_sync_time).toBeNull();
+  });
+});
