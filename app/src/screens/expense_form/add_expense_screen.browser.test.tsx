@@ -346,6 +346,26 @@ describe("AddExpenseScreen by keyboard", () => {
     expect([saved.amount, saved.title, saved.note]).toEqual([75, "قلم", "أزرق"]);
   });
 
+  it("asks before a reload from the very first key of a new record, and not before it", async () => {
+    await openForm();
+    const leave = () => {
+      const event = new Event("beforeunload", { cancelable: true });
+      window.dispatchEvent(event);
+      return event.defaultPrevented;
+    };
+    expect(leave()).toBe(false);
+    const fields = await Promise.all(
+      [amount(), title(), note()].map((field) => field.element() as HTMLInputElement),
+    );
+    for (const field of fields) {
+      // The key and the reload in one task, before the form is drawn again.
+      typeInAtOnce(field, "٣");
+      expect(leave()).toBe(true);
+      typeInAtOnce(field, "");
+      expect(leave()).toBe(false);
+    }
+  });
+
   it("reaches the chips with no chip selected through the first one", async () => {
     await openForm({ records: [stored({ category: "قهوة" })], edit: "rec-1" });
     await title().click();

@@ -190,17 +190,19 @@ export function AddExpenseScreen({ expense }: AddExpenseScreenProps) {
   }, []);
 
   // A reload or a closed tab in the middle of a new record would lose what was typed: the
-  // browser asks first. Saving closes the page, and the question goes with it.
-  const hasTyped = !isEditing && (amountText !== "" || titleText !== "" || noteText !== "");
+  // browser asks first. The question reads the texts as typed, so a reload in the very moment of
+  // the first key is asked about too. Saving closes the page, and the question goes with it.
   useEffect(() => {
-    if (!hasTyped) return;
+    if (isEditing) return;
     const ask = (event: BeforeUnloadEvent) => {
+      const { title, note } = typed.current;
+      if (shownAmount.current === "" && title === "" && note === "") return;
       event.preventDefault();
       event.returnValue = "";
     };
     window.addEventListener("beforeunload", ask);
     return () => window.removeEventListener("beforeunload", ask);
-  }, [hasTyped]);
+  }, [isEditing]);
 
   const pickDateTime = async () => {
     const day = await picker.pickDay(dayOf(selectedDateTime));
