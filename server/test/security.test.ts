@@ -467,6 +467,32 @@ describe.each(databaseKinds)("security on %s", (kind) => {
       expect((await login(user.email, "secret-password")).status).toBe(200);
     });
 
+    it("are counted before the password is checked, so guesses sent at once get no more checks", async () => {
+      const server = await serve();
+      const { user } = await registerUser(server, { password: "secret-password" });
+      for (const email of [user.email, "nobody@example.com"]) {
+        const answers = await Promise.all(
+          Array.from({ length: 40 }, (_, i) =>
+            call(server, "POST", "/api/v1/auth/login", {
+              body: { email, password: `guess-${i}` },
+            }),
+          ),
+        );
+        const statuses = answers.map((a) => a.status).sort();
+        // A 422 is a checked password; a paused e-mail answers 429 before any check.
+        expect(statuses).toEqual([
+          ...Array(throttle.failures).fill(422),
+          ...Array(40 - throttle.failures).fill(429),
+        ]);
+      }
+      // The pause holds for the right password too, and did not grow with the refused guesses.
+      const paused = await call(server, "POST", "/api/v1/auth/login", {
+        body: { email: user.email, password: "secret-password" },
+      });
+      expect(paused.status).toBe(429);
+      expect(Number(paused.headers["retry-after"])).toBe(throttle.firstWaitMs / 1000);
+    });
+
     it("are forgotten after a quiet spell below the limit", async () => {
       const server = await serve();
       const { user } = await registerUser(server, { password: "secret-password" });

@@ -180,6 +180,21 @@ export function migrationsFor(dialect: DialectName): Record<string, Migration> {
           .execute();
       },
     },
+    "2027_002_sign_in_attempts": {
+      async up(db: Kysely<unknown>) {
+        const columns =
+          dialect === "sqlite"
+            ? (await sql<{ name: string }>`pragma table_info(sign_in_failures)`.execute(db)).rows
+            : [];
+        if (columns.some((c) => c.name === "last_attempt")) return;
+        // Which attempt was counted last, so an attempt learns from the count itself whether it
+        // was counted, however many came at the same time.
+        await db.schema
+          .alterTable("sign_in_failures")
+          .addColumn("last_attempt", "text", (c) => c.notNull().defaultTo(""))
+          .execute();
+      },
+    },
   };
 }
 

@@ -81,6 +81,8 @@ export interface SignInFailuresTable {
   email_key: string;
   failures: number;
   last_failure_at: number;
+  /** A token of the attempt counted last. */
+  last_attempt: string;
 }
 
 export interface Database {

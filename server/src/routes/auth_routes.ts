@@ -1,3 +1,4 @@
+import { randomUUID } from "node:crypto";
 import type { FastifyInstance } from "fastify";
 import { AccountLimits } from "../config.ts";
 import { isUniqueViolation } from "../db/database.ts";
@@ -12,6 +13,7 @@ import { newSessionToken, tokenDigest } from "../lib/tokens.ts";
 import { storableText, wellFormedText } from "../lib/validation.ts";
 import { accountOf, requireAccount } from "../plugins/authentication.ts";
 import { textField } from "../plugins/body_validation.ts";
+import type { AttemptRule } from "../repositories/sign_in_failure_repository.ts";
 import type { UserRow } from "../repositories/user_repository.ts";
 import type { RouteContext, SignInThrottle } from "./context.ts";
 
@@ -112,6 +114,14 @@ export function signInWaitMs(failures: number, throttle: SignInThrottle): number
   return Math.min(throttle.maxWaitMs, throttle.firstWaitMs * 2 ** doublings);
 }
 
+/** The waits from the first pause on, each doubling, up to the longest, which holds on. */
+export function signInWaitsMs(throttle: SignInThrottle): number[] {
+  const waits = [signInWaitMs(throttle.failures, throttle)];
+  while (waits[waits.length - 1] < throttle.maxWaitMs && waits.length <= 30)
+    waits.push(signInWaitMs(throttle.failures + waits.length, throttle));
+  return waits;
+}
+
 export async function authRoutes(app: FastifyInstance, ctx: RouteContext): Promise<void> {
   const { repos, passwords } = ctx;
   // Unknown e-mails still cost one hash check, so timing does not tell which addresses exist.
@@ -119,26 +129,24 @@ export async function authRoutes(app: FastifyInstance, ctx: RouteContext): Promi
   decoyHash.catch(() => {}); // a failure shows up at the first sign-in that awaits it
 
   const throttle = ctx.signInThrottle;
-  const forget = {
+  const attemptRule: AttemptRule = {
     lockedFrom: throttle.failures,
     quietMicros: throttle.windowMs * 1000,
     lockedQuietMicros: (throttle.windowMs + throttle.maxWaitMs) * 1000,
+    waitsMicros: signInWaitsMs(throttle).map((ms) => ms * 1000),
   };
 
-  /** How long sign-in with this e-mail key stays paused, in milliseconds. */
-  async function pauseLeftMs(key: string): Promise<number> {
-    const found = await repos.signInFailures.find(key);
-    if (!found) return 0;
-    const until = found.lastFailureAt + signInWaitMs(found.failures, throttle) * 1000;
-    return Math.max(0, (until - nowMicroseconds()) / 1000);
-  }
-
-  async function recordFailure(key: string): Promise<void> {
+  /**
+   * Counts the attempt before its password is checked; gives how long sign-in with this e-mail
+   * key stays paused (in milliseconds) when it already was, and then nothing is checked.
+   */
+  async function pauseBeforeCheckMs(key: string): Promise<number> {
     const now = nowMicroseconds();
-    await repos.signInFailures.record(key, now, forget);
-    // Counts long forgotten are dropped now and then, not on every failure.
+    const attempt = await repos.signInFailures.countAttempt(key, now, randomUUID(), attemptRule);
+    // Counts long forgotten are dropped now and then, not on every attempt.
     if (Math.random() < 0.02)
-      repos.signInFailures.purgeBefore(now - forget.lockedQuietMicros).catch(() => {});
+      repos.signInFailures.purgeBefore(now - attemptRule.lockedQuietMicros).catch(() => {});
+    return attempt.counted ? 0 : Math.max(1, (attempt.pausedUntil - now) / 1000);
   }
 
   async function openSession(user: UserRow, at: number): Promise<string> {
@@ -192,7 +200,7 @@ export async function authRoutes(app: FastifyInstance, ctx: RouteContext): Promi
       const { email, password } = request.body;
       // Text no account can have is looked up nowhere, and costs the same hash check.
       const key = storableText(email) ? emailKey(email) : undefined;
-      const paused = key === undefined ? 0 : await pauseLeftMs(key);
+      const paused = key === undefined ? 0 : await pauseBeforeCheckMs(key);
       if (paused > 0) {
         reply.header("retry-after", String(Math.ceil(paused / 1000)));
         throw new HttpError(429, Messages.signInPaused);
@@ -203,7 +211,6 @@ export async function authRoutes(app: FastifyInstance, ctx: RouteContext): Promi
         : (await passwords.verify(password, await decoyHash)) && false;
       // A lone surrogate hashes like U+FFFD: such a password matches no one.
       if (!user || !valid || !wellFormedText(password)) {
-        if (key !== undefined) await recordFailure(key);
         throw new HttpError(422, Messages.wrongCredentials);
       }
       await repos.signInFailures.clear(user.email_key);
