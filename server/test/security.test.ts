@@ -572,6 +572,9 @@ describe.each(databaseKinds)("security on %s", (kind) => {
       "referrer-policy": "no-referrer",
       "x-frame-options": "DENY",
       "cross-origin-opener-policy": "same-origin",
+      "permissions-policy":
+        "accelerometer=(), camera=(), display-capture=(), geolocation=(), " +
+        "gyroscope=(), hid=(), magnetometer=(), microphone=(), midi=(), payment=(), serial=(), usb=()",
     };
 
     it("come with every answer: pages, files, data, errors and preflights", async () => {

@@ -28,6 +28,27 @@ function contentSecurityPolicy(connectSources: readonly string[]): string {
   ].join("; ");
 }
 
+/**
+ * Browser features no page of the app uses, denied to it and to anything it might embed. What the
+ * app does use (WebAuthn for the biometric lock, the clipboard, sharing a file, full screen for
+ * the orientation lock) keeps its default: this origin only. Only names Chromium knows: it warns
+ * of an unknown one in the page's console.
+ */
+const deniedFeatures = [
+  "accelerometer",
+  "camera",
+  "display-capture",
+  "geolocation",
+  "gyroscope",
+  "hid",
+  "magnetometer",
+  "microphone",
+  "midi",
+  "payment",
+  "serial",
+  "usb",
+] as const;
+
 /** The headers every answer carries. */
 export function securityHeaders(options: SecurityHeaderOptions): Record<string, string> {
   const headers: Record<string, string> = {
@@ -36,6 +57,7 @@ export function securityHeaders(options: SecurityHeaderOptions): Record<string, 
     "referrer-policy": "no-referrer",
     "x-frame-options": "DENY",
     "cross-origin-opener-policy": "same-origin",
+    "permissions-policy": deniedFeatures.map((feature) => `${feature}=()`).join(", "),
   };
   // Only behind TLS: a browser that saw it would refuse plain HTTP to this host for a year.
   if (options.httpsOnly) headers["strict-transport-security"] = "max-age=31536000";
