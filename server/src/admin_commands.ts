@@ -1,3 +1,4 @@
+import { existsSync } from "node:fs";
 import { parseArgs } from "node:util";
 import {
   type DatabaseHandle,
@@ -220,7 +221,17 @@ export async function runAdmin(
   }
   let handle: DatabaseHandle | undefined;
   try {
-    handle = openDatabase(parseDatabaseUrl(databaseUrl, baseDir), databaseSettings);
+    const target = parseDatabaseUrl(databaseUrl, baseDir);
+    // A mistyped path must not become a new, empty database that answers as if it were the one.
+    if (
+      target.dialect === "sqlite" &&
+      target.location !== ":memory:" &&
+      !existsSync(target.location)
+    )
+      throw new Error(
+        `no database at ${target.location}: check DATABASE_URL (the server makes the file when it first starts)`,
+      );
+    handle = openDatabase(target, databaseSettings);
     await migrateToLatest(handle.db, handle.dialect);
     await run(command, args, handle, io);
     return 0;

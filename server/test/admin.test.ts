@@ -1,7 +1,7 @@
 import { execFile } from "node:child_process";
-import { mkdtempSync, rmSync } from "node:fs";
+import { existsSync, mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
-import { join, resolve } from "node:path";
+import { dirname, join, resolve } from "node:path";
 import { promisify } from "node:util";
 import { afterAll, describe, expect, it } from "vitest";
 import { runAdmin } from "../src/admin_commands.ts";
@@ -10,7 +10,12 @@ import { buildTestServer, call, registerUser } from "./support/api.ts";
 const folder = mkdtempSync(join(tmpdir(), "zivaro-admin-"));
 afterAll(() => rmSync(folder, { recursive: true, force: true }));
 let n = 0;
-const freshUrl = () => `sqlite:${join(folder, `admin-${n++}.sqlite`)}`;
+/** A new database as the server leaves it at its first start. */
+async function freshDatabase(): Promise<string> {
+  const url = `sqlite:${join(folder, `admin-${n++}.sqlite`)}`;
+  await (await buildTestServer(url)).close();
+  return url;
+}
 
 async function admin(url: string, ...argv: string[]) {
   const out: string[] = [];
@@ -51,15 +56,30 @@ describe("admin command", () => {
     ],
     ["an unknown option", ["set-version", "--name", "1.1", "--code", "3", "--force"]],
   ])("refuses %s with a usage error and changes nothing", async (_label, argv) => {
-    const url = freshUrl();
+    const url = await freshDatabase();
     const result = await admin(url, ...argv);
     expect(result.code).toBe(2);
     expect(result.err).toMatch(/^admin: /);
     expect((await admin(url, "show-version")).out).toContain("code 2");
   });
 
+  it.each([
+    ["a file", () => join(folder, "mistyped.sqlite")],
+    ["a folder", () => join(folder, "no-such-folder", "zivaro.sqlite")],
+  ])("opens no SQLite database that is not there (%s missing), and makes none", async (_, path) => {
+    const file = path();
+    const result = await admin(`sqlite:${file}`, "users");
+    expect(result.code).toBe(1);
+    expect(result.err).toBe(
+      `admin: no database at ${file}: check DATABASE_URL (the server makes the file when it first starts)`,
+    );
+    expect(result.out).toBe("");
+    expect(existsSync(file)).toBe(false);
+    expect(existsSync(dirname(file))).toBe(dirname(file) === folder);
+  });
+
   it("lists the accounts of the server's database", async () => {
-    const url = freshUrl();
+    const url = await freshDatabase();
     const app = await buildTestServer(url);
     await registerUser(app, { email: "listed@example.com", name: "مدرج" });
     await app.close();
@@ -69,7 +89,7 @@ describe("admin command", () => {
   });
 
   it("runs as `npm run admin` from the repository root on DATABASE_URL", async () => {
-    const url = freshUrl();
+    const url = await freshDatabase();
     const root = resolve(import.meta.dirname, "..", "..");
     const run = promisify(execFile);
     const env = { ...process.env, DATABASE_URL: url };
