@@ -132,6 +132,7 @@ describe.each(databaseKinds)("answers on %s", (kind) => {
             dateTime: "2024-05-01T14:30:00.000",
             updatedAt: syncTime,
             changed_at: "2024-05-01T10:00:00.000Z",
+            changed_by: "",
             is_deleted: false,
           },
         ],
@@ -246,6 +247,7 @@ describe.each(databaseKinds)("answers on %s", (kind) => {
             ...fields,
             updatedAt: syncTime,
             changed_at: changed_at ?? syncTime,
+            changed_by: "",
             is_deleted,
           }))
           .sort((a, b) => (a.id < b.id ? -1 : 1)),

@@ -188,7 +188,9 @@ describe.each(databaseKinds)("security on %s", (kind) => {
       const { token } = await registerUser(server);
       const items = Array.from({ length: 1_201 }, (_, i) => expenseItem(`r${i}`));
       // The same record twice: the later one wins, whichever step it falls in.
-      items.push(expenseItem("r0", { title: "أحدث", changed_at: "2999-01-01T00:00:00.000Z" }));
+      // A minute ahead: later than the exchange, and within what a right clock may be ahead.
+      const later = new Date(Date.now() + 60_000).toISOString();
+      items.push(expenseItem("r0", { title: "أحدث", changed_at: later }));
       const answer = await sync(server, token, items, null);
       expect(answer.status).toBe(200);
       const stored: { id: string; title: string; updatedAt: string; changed_at: string }[] =

@@ -168,16 +168,22 @@ export function migrationsFor(dialect: DialectName): Record<string, Migration> {
     },
     "2027_001_change_origin": {
       async up(db: Kysely<unknown>) {
-        const columns =
-          dialect === "sqlite"
-            ? (await sql<{ name: string }>`pragma table_info(expenses)`.execute(db)).rows
-            : [];
-        if (columns.some((c) => c.name === "changed_by")) return;
         // Versions stored before now were made by nobody in particular: "" orders below any app.
-        await db.schema
-          .alterTable("expenses")
-          .addColumn("changed_by", "text", (c) => c.notNull().defaultTo(""))
-          .execute();
+        if (dialect === "postgres") {
+          await sql`alter table expenses add column if not exists changed_by text not null default ''`.execute(
+            db,
+          );
+          return;
+        }
+        try {
+          await db.schema
+            .alterTable("expenses")
+            .addColumn("changed_by", "text", (c) => c.notNull().defaultTo(""))
+            .execute();
+        } catch (error) {
+          // Another process sharing the file added it a moment ago (its schema was read before).
+          if (!/duplicate column name: changed_by/.test(String(error))) throw error;
+        }
       },
     },
     "2027_002_sign_in_attempts": {
@@ -214,16 +220,17 @@ async function migrateOnce(db: Kysely<Database>, dialect: DialectName): Promise<
 /**
  * Brings the schema up to date. On PostgreSQL the migrator locks, so several processes may start
  * at once. On SQLite it does not lock across processes: when another process (a second server, the
- * admin command) migrated the same new file meanwhile, ours fails and is run again, and then finds
- * nothing left to do.
+ * admin command) migrated the same new file meanwhile, ours fails and is run again. Each failure
+ * means the other process finished one more migration, so one attempt per migration suffices.
  */
 export async function migrateToLatest(db: Kysely<Database>, dialect: DialectName): Promise<void> {
+  const attempts = Object.keys(migrationsFor(dialect)).length + 1;
   for (let attempt = 1; ; attempt++) {
     try {
       await migrateOnce(db, dialect);
       break;
     } catch (error) {
-      if (dialect !== "sqlite" || attempt >= 3) throw error;
+      if (dialect !== "sqlite" || attempt >= attempts) throw error;
     }
   }
   if (dialect === "sqlite") await sql`pragma optimize`.execute(db);
