@@ -9,6 +9,7 @@ import { useIsShown, usePage } from "../../navigation/navigator";
 import { AppButton, AppButtonType } from "../../widgets/app_button";
 import { PageTopBar } from "../../widgets/page_top_bar";
 import { useSnackBar } from "../../widgets/snack_bar";
+import { fieldDirection } from "../../widgets/text_direction";
 import "./auth.css";
 import { readableError } from "../../utils/user_messages";
 import { fieldClassName } from "../../widgets/field_state";
@@ -82,6 +83,7 @@ export function AuthField({
     <IonInput
       ref={inputRef}
       className={fieldClassName(error, "auth-field")}
+      dir={fieldDirection(value)}
       fill="outline"
       label={label}
       labelPlacement="floating"

@@ -29,6 +29,7 @@ import { PageTopBar } from "../../widgets/page_top_bar";
 import { onRadioGroupKeyDown } from "../../widgets/radio_group";
 import "./add_expense_screen.css";
 import { fieldClassName } from "../../widgets/field_state";
+import { fieldDirection } from "../../widgets/text_direction";
 
 export const titleRequiredMessage = "يرجى إدخال اسم المصروف";
 
@@ -328,7 +329,7 @@ export function AddExpenseScreen({ expense }: AddExpenseScreenProps) {
             <FieldLabel id={labelIds.title} icon={pricetagOutline} label="اسم المصروف" />
             <IonInput
               ref={titleInput}
-              dir="auto"
+              dir={fieldDirection(titleText)}
               className={fieldClassName(errors.title)}
               fill="outline"
               aria-labelledby={labelIds.title}
@@ -397,7 +398,7 @@ export function AddExpenseScreen({ expense }: AddExpenseScreenProps) {
             <FieldLabel id={labelIds.note} icon={documentTextOutline} label="ملاحظة (اختياري)" />
             <IonTextarea
               ref={noteInput}
-              dir="auto"
+              dir={fieldDirection(noteText)}
               className={fieldClassName(errors.note)}
               fill="outline"
               aria-labelledby={labelIds.note}

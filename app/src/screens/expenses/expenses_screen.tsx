@@ -29,6 +29,7 @@ import { whenIdle } from "../../utils/let_browser_in";
 import { Glyph } from "../../widgets/glyph";
 import { LoadingState } from "../../widgets/loading_state";
 import { ScreenTitle } from "../../widgets/page_top_bar";
+import { fieldDirection } from "../../widgets/text_direction";
 
 /** A magnifier crossed out, drawn like the icon set's outline glyphs. */
 const searchOffIcon =
@@ -249,12 +250,12 @@ function SearchField({
 }) {
   return (
     <div className="expenses-screen__search">
-      <label className="expenses-screen__field" dir="auto">
+      <label className="expenses-screen__field">
         <span className="expenses-screen__field-start">{searchIcon}</span>
         <input
           className="expenses-screen__field-input"
           type="text"
-          dir="auto"
+          dir={fieldDirection(value)}
           aria-label="ابحث بالاسم أو الملاحظة..."
           placeholder="ابحث بالاسم أو الملاحظة..."
           inputMode="search"

@@ -8,6 +8,7 @@ import { toWesternDigits } from "../../utils/digits";
 import { AppDialog, useDialogControl } from "../../widgets/dialog_frame";
 import { fieldClassName } from "../../widgets/field_state";
 import { useSnackBar } from "../../widgets/snack_bar";
+import { fieldDirection } from "../../widgets/text_direction";
 import { LazySetupSecurityScreen as SetupSecurityScreen } from "../lazy_screens";
 
 const pinLength = 4;
@@ -226,6 +227,7 @@ function RecoveryDialog({ onClosed }: { onClosed: () => void }) {
       <IonInput
         fill="outline"
         aria-label="الإجابة"
+        dir={fieldDirection(answer)}
         placeholder="أدخل الإجابة هنا"
         value={answer}
         errorText={message}

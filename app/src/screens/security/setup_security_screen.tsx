@@ -22,6 +22,7 @@ import { AppButton } from "../../widgets/app_button";
 import { fieldClassName } from "../../widgets/field_state";
 import { PageTopBar } from "../../widgets/page_top_bar";
 import { useSnackBar } from "../../widgets/snack_bar";
+import { fieldDirection } from "../../widgets/text_direction";
 
 export const presetSecurityQuestions = [
   "ما هو اسم أول مدرسة التحقت بها؟",
@@ -45,6 +46,7 @@ function TextField(props: {
     <IonInput
       fill="outline"
       className={fieldClassName(props.error, "setup-security__field")}
+      dir={fieldDirection(props.value)}
       aria-label={props.label}
       placeholder={props.placeholder}
       value={props.value}

@@ -41,6 +41,7 @@ import { AppDialog, ConfirmDialog, useDialogControl } from "../../widgets/dialog
 import { fieldClassName } from "../../widgets/field_state";
 import { onActingRadioGroupKeyDown, radioTabIndex } from "../../widgets/radio_group";
 import { useSnackBar } from "../../widgets/snack_bar";
+import { fieldDirection } from "../../widgets/text_direction";
 import { shareOutcomeText } from "../analytics/report_export_dialog";
 
 export interface SettingsDialogProps {
@@ -137,6 +138,7 @@ export function ServerUrlDialog({ onClosed, isScreenShown }: SettingsDialogProps
         label="رابط الخادم"
         labelPlacement="floating"
         className="settings-url-field"
+        dir={fieldDirection(address)}
         type="url"
         inputmode="url"
         placeholder="http://localhost/Zivaro/backend/public"
@@ -185,6 +187,7 @@ export function CurrencyDialog({ onClosed }: SettingsDialogProps) {
         <IonInput
           fill="outline"
           aria-label="رمز عملة مخصص"
+          dir={fieldDirection(customCode)}
           placeholder="أو أدخل رمز عملة مخصص"
           value={customCode}
           onIonInput={(event) => setCustomCode(event.detail.value ?? "")}
@@ -605,7 +608,7 @@ export function ImportDialog({ onClosed, isScreenShown }: SettingsDialogProps) {
         aria-label="نص النسخة الاحتياطية"
         className="settings-import-field"
         rows={4}
-        dir="ltr"
+        dir={fieldDirection(text)}
         spellcheck={false}
         placeholder='[{"id": "...", "title": "..."}]'
         value={text}
