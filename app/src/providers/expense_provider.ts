@@ -15,18 +15,9 @@ import type { StorageService } from "../services/storage_service";
 import { isToSend, mergeSyncOutcome } from "../services/sync_merge";
 import type { ClearMark, SyncService } from "../services/sync_service";
 import { letBrowserIn } from "../utils/let_browser_in";
+import { type RetryTimers, SyncScheduler } from "./sync_scheduler";
 
-/** Starts a callback after a delay; gives back the function that cancels it. */
-export interface RetryTimers {
-  start(callback: () => void, delayMs: number): () => void;
-}
-
-const systemTimers: RetryTimers = {
-  start(callback, delayMs) {
-    const handle = setTimeout(callback, delayMs);
-    return () => clearTimeout(handle);
-  },
-};
+export type { RetryTimers } from "./sync_scheduler";
 
 /**
  * Resolves once the first frame of the app is on the screen: two frames on, then a background
@@ -54,9 +45,6 @@ export function afterFirstFrame(): Promise<void> {
     requestAnimationFrame(() => requestAnimationFrame(go));
   });
 }
-
-/** While changes wait for the server, runs are retried after this, doubling up to the most. */
-export const retryDelays = { firstMs: 30_000, mostMs: 15 * 60_000 } as const;
 
 export interface ExpenseProviderOptions {
   storage: StorageService;
@@ -120,14 +108,10 @@ export class ExpenseProvider extends ChangeNotifier {
   private _listRead = false;
   /** The load under way: its home figures, and the full read of the list. */
   private _loading: { figures: Promise<void>; full: Promise<void> } | undefined;
-  private _isSyncing = false;
   private _lastSyncTime: string | undefined;
   /** Moves on every clearAll, so a run can tell that the ledger was cleared while it waited. */
   private _clearCount = 0;
   /** A run was asked for while one was going: one more follows it. */
-  private _runAskedDuringRun = false;
-  private _retryDelayMs: number = retryDelays.firstMs;
-  private _cancelRetry: (() => void) | undefined;
   private _stopped = false;
 
   private readonly _storage: StorageService;
@@ -135,7 +119,7 @@ export class ExpenseProvider extends ChangeNotifier {
   private readonly _now: () => DateTime;
   private readonly _clock: ChangeClock;
   private readonly _channel: LedgerChannel;
-  private readonly _timers: RetryTimers;
+  private readonly _scheduler: SyncScheduler;
   private readonly _deferFullLoad: () => Promise<void>;
   private readonly _stopWatchingTabs: () => void;
 
@@ -146,7 +130,14 @@ export class ExpenseProvider extends ChangeNotifier {
     this._now = options.now ?? (() => DateTime.now());
     this._clock = new ChangeClock(options.clock, options.changeOrigin);
     this._channel = options.channel ?? new SingleTabLedgerChannel();
-    this._timers = options.timers ?? systemTimers;
+    this._scheduler = new SyncScheduler({
+      run: () => this._runOnce(),
+      // A run sends what the list holds: it waits for the list being read.
+      ready: () => this._loading?.full,
+      hasWaitingChanges: () => this._hasWaitingChanges(),
+      onRunningChanged: () => this.notifyListeners(),
+      timers: options.timers,
+    });
     this._deferFullLoad = options.deferFullLoad ?? afterFirstFrame;
     this._stopWatchingTabs = this._channel.subscribe(() => void this._catchUpWithOtherTab());
   }
@@ -197,7 +188,7 @@ export class ExpenseProvider extends ChangeNotifier {
   }
 
   get isSyncing(): boolean {
-    return this._isSyncing;
+    return this._scheduler.isRunning;
   }
 
   get lastSyncTime(): string | undefined {
@@ -461,38 +452,14 @@ export class ExpenseProvider extends ChangeNotifier {
    * One exchange with the server; at most one at a time, and it never fails. A call during a
    * run is remembered: one more run follows, for the changes that run did not carry.
    */
-  async syncWithServer(): Promise<void> {
-    // A run sends what the list holds: it waits for the list being read.
-    if (this._loading) await this._loading.full.catch(() => {});
-    if (this._stopped) return;
-    if (this._isSyncing) {
-      this._runAskedDuringRun = true;
-      return;
-    }
-    this._isSyncing = true;
-    this._runAskedDuringRun = false;
-    this._cancelRetry?.();
-    this._cancelRetry = undefined;
-    this.notifyListeners();
-    let succeeded = false;
-    try {
-      succeeded = await this._runOnce();
-    } catch {
-      // A run reports nothing; what was pending stays pending for the next one.
-    } finally {
-      this._isSyncing = false;
-      this.notifyListeners();
-    }
-    if (succeeded) this._retryDelayMs = retryDelays.firstMs;
-    if (this._runAskedDuringRun) void this.syncWithServer();
-    else this._scheduleRetry(succeeded);
+  syncWithServer(): Promise<void> {
+    return this._scheduler.request();
   }
 
   /** Stops the retry timer and the watch on other tabs; the ledger is not used again. */
   override dispose(): void {
     this._stopped = true;
-    this._cancelRetry?.();
-    this._cancelRetry = undefined;
+    this._scheduler.stop();
     this._stopWatchingTabs();
     super.dispose();
   }
@@ -525,7 +492,7 @@ export class ExpenseProvider extends ChangeNotifier {
       // told to delete, only with a retry (a server that kept it anyway would loop).
       const sentIds = new Set(outcome.sent.map((expense) => expense.id));
       if (this._allExpenses.some((e, at) => e !== merged[at] && !sentIds.has(e.id))) {
-        this._runAskedDuringRun = true;
+        this._scheduler.askAgain();
       }
       this._updateDerivedState();
       if (await this._storage.saveExpenses(this._allExpenses)) turn.saved();
@@ -556,22 +523,14 @@ export class ExpenseProvider extends ChangeNotifier {
     });
   }
 
-  /** While a session has changes the server has not taken, tries again later, backing off. */
-  private _scheduleRetry(succeeded: boolean): void {
-    if (this._stopped || !this._sync.hasSession) return;
+  /** A session has changes its server has not taken: a retry is worth it. */
+  private _hasWaitingChanges(): boolean {
+    if (!this._sync.hasSession) return false;
     // Until its account is known, a session's changes all count as waiting.
     const account = this._sync.account;
-    const waiting =
-      account === undefined
-        ? this._allExpenses.some((e) => e.syncStatus !== SyncStatus.synced)
-        : this._allExpenses.some((e) => isToSend(e, account));
-    if (!waiting) return;
-    const delay = this._retryDelayMs;
-    if (!succeeded) this._retryDelayMs = Math.min(delay * 2, retryDelays.mostMs);
-    this._cancelRetry = this._timers.start(() => {
-      this._cancelRetry = undefined;
-      void this.syncWithServer();
-    }, delay);
+    return account === undefined
+      ? this._allExpenses.some((e) => e.syncStatus !== SyncStatus.synced)
+      : this._allExpenses.some((e) => isToSend(e, account));
   }
 
   /** One change of the list in a turn of its own; the change gives undefined to do nothing. */

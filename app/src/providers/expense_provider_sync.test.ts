@@ -15,7 +15,8 @@ import { StorageKeys } from "../platform/storage_keys";
 import { StorageService } from "../services/storage_service";
 import { SyncService } from "../services/sync_service";
 import { record } from "../testing/expense_fixtures";
-import { ExpenseProvider, type RetryTimers, retryDelays } from "./expense_provider";
+import { ExpenseProvider } from "./expense_provider";
+import { type RetryTimers, retryDelays } from "./sync_scheduler";
 
 let server: ScriptedServer;
 let script: (request: ReceivedRequest) => Reply;
