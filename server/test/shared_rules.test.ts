@@ -1,10 +1,18 @@
 import { describe, expect, it } from "vitest";
+import {
+  minimumPasswordLength,
+  validateNewPassword,
+} from "../../app/src/core/account/auth_validators.ts";
 import { DateTime } from "../../app/src/models/date_time.ts";
-import { Expense, type ExpenseFields } from "../../app/src/models/expense.ts";
+import { Expense, type ExpenseFields, SyncStatus } from "../../app/src/models/expense.ts";
 import { ExpenseLimits as AppLimits, expenseProblem } from "../../app/src/models/expense_limits.ts";
-import { ExpenseLimits } from "../src/config.ts";
+import { localIsLater } from "../../app/src/services/sync_merge.ts";
+import { AccountLimits, ExpenseLimits } from "../src/config.ts";
 import { parseDateTimeText } from "../src/lib/date_time_text.ts";
 import { readExpenseItem } from "../src/services/expense_items.ts";
+import { beats, versionKey as serverVersionKey } from "../src/services/expense_sync.ts";
+import { buildTestServer, call } from "./support/api.ts";
+import { useTestDatabases } from "./support/databases.ts";
 
 // The app checks records before it sends them and the server checks them again: both must draw
 // the line in the same place, or a record the app took is refused forever (or the other way).
@@ -144,5 +152,82 @@ describe("the record limits of the app and the server", () => {
     );
     const serverProblem = readExpenseItem(item).problem;
     expect(serverProblem !== undefined).toBe(expenseProblem(expense) !== undefined);
+  });
+});
+
+describe("the order of two versions of a record, in the app and on the server", () => {
+  // Change times, apps and contents that tie or differ in each part the order looks at.
+  const times = ["2026-03-01T10:00:00.000001Z", "2026-03-01T10:00:00.000002Z"];
+  const origins = ["", "app-1", "app-2"];
+  const contents: [string, number, boolean][] = [
+    ["أ", 9, false],
+    ["ب", 10, false],
+    ["أ", 9, true],
+  ];
+  const versions = times.flatMap((changedAt) =>
+    origins.flatMap((changedBy) =>
+      contents.map(([title, amount, isDeleted]) => ({
+        id: "r",
+        title,
+        amount,
+        category: "طعام",
+        note: null,
+        dateTime: "2024-05-01T14:30:00.000",
+        isDeleted,
+        changedAt: parseDateTimeText(changedAt)?.microseconds as number,
+        changedBy,
+      })),
+    ),
+  );
+
+  it("agree for every pair: the app keeps its own version exactly when the server would", () => {
+    for (const local of versions) {
+      for (const stored of versions) {
+        const expense = new Expense({
+          id: local.id,
+          title: local.title,
+          amount: local.amount,
+          category: local.category,
+          dateTime: DateTime.parse(local.dateTime),
+          syncStatus: local.isDeleted ? SyncStatus.pendingDelete : SyncStatus.pendingSave,
+          changedAt: DateTime.fromMicrosecondsSinceEpoch(local.changedAt, true),
+          changedBy: local.changedBy === "" ? undefined : local.changedBy,
+        });
+        const server = {
+          id: stored.id,
+          changedAt: DateTime.fromMicrosecondsSinceEpoch(stored.changedAt, true),
+          changedBy: stored.changedBy,
+          key: serverVersionKey(stored),
+          record: undefined,
+        };
+        expect(localIsLater(expense, server), JSON.stringify([local, stored])).toBe(
+          beats(local, stored),
+        );
+      }
+    }
+  });
+});
+
+describe("the shortest password of the app and the server", () => {
+  const databases = useTestDatabases("sqlite");
+
+  it.each([
+    ["five letters", "abcde"],
+    ["six letters", "abcdef"],
+    ["six blanks", "      "],
+    ["three characters outside the BMP (six UTF-16 units)", "😀😀😀"],
+    ["six characters outside the BMP", "😀😀😀😀😀😀"],
+    ["five Arabic letters and a combining mark", "كلمةسَ"],
+  ])("is drawn alike for %s", async (_label, password) => {
+    const app = await buildTestServer(await databases.fresh());
+    try {
+      const answer = await call(app, "POST", "/api/v1/auth/register", {
+        body: { name: "س", email: `p${Date.now()}@example.com`, password },
+      });
+      expect(AccountLimits.passwordMin).toBe(minimumPasswordLength);
+      expect(answer.status === 201).toBe(validateNewPassword(password) === undefined);
+    } finally {
+      await app.close();
+    }
   });
 });

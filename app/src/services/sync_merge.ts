@@ -79,7 +79,7 @@ export function sameVersion(a: Expense, b: Expense): boolean {
  * Whether the local version is later than the server's, as the server orders them: the later
  * change time, then the app that made it, then (for versions that name no app) the content.
  */
-function localIsLater(local: Expense, server: ServerVersion): boolean {
+export function localIsLater(local: Expense, server: ServerVersion): boolean {
   const mine = local.changedAt?.microsecondsSinceEpoch ?? Number.NEGATIVE_INFINITY;
   const theirs = server.changedAt?.microsecondsSinceEpoch ?? Number.POSITIVE_INFINITY;
   if (mine !== theirs) return mine > theirs;

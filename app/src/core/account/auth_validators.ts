@@ -20,10 +20,10 @@ export function validateName(text: string): string | undefined {
 
 export const minimumPasswordLength = 6;
 
-/** Counts UTF-16 code units, blanks included. */
+/** Counts characters as people count them (code points, as the server does), blanks included. */
 export function validateNewPassword(text: string): string | undefined {
   if (text === "") return "يرجى إدخال كلمة المرور";
-  if (text.length < minimumPasswordLength) return "يجب ألا تقل كلمة المرور عن 6 أحرف";
+  if ([...text].length < minimumPasswordLength) return "يجب ألا تقل كلمة المرور عن 6 أحرف";
   return undefined;
 }
 
