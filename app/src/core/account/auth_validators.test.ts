@@ -41,9 +41,9 @@ describe("account form rules", () => {
     ["12345", "يجب ألا تقل كلمة المرور عن 6 أحرف"],
     ["123456", undefined],
     ["      ", undefined],
-    // Two code units each: three of them are six characters.
-    ["😀😀😀", undefined],
-    ["😀😀", "يجب ألا تقل كلمة المرور عن 6 أحرف"],
+    // Characters, not UTF-16 units, as the server counts them: three of these are three.
+    ["😀😀😀", "يجب ألا تقل كلمة المرور عن 6 أحرف"],
+    ["😀😀😀😀😀😀", undefined],
   ])("new password %j gives %j", (text, message) => {
     expect(validateNewPassword(text)).toBe(message);
   });
