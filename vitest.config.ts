@@ -10,7 +10,7 @@ export default defineConfig({
         test: {
           name: "node",
           root: "./app",
-          include: ["src/**/*.test.ts", "build/**/*.test.ts"],
+          include: ["src/**/*.test.ts", "build/**/*.test.ts", "native/**/*.test.ts"],
           exclude: ["src/**/*.browser.test.*"],
           environment: "node",
         },
