@@ -164,6 +164,12 @@ describe("mergeSyncOutcome", () => {
     ]);
   });
 
+  it("lets a refused deletion go: the server cannot hold that id, so nothing is left to delete", () => {
+    const sent = [record("bad id", { syncStatus: SyncStatus.pendingDelete }), record("kept")];
+    const merged = mergeSyncOutcome(sent, outcome({ sent, refused: new Map([[0, "مرفوض"]]) }));
+    expect(view(merged)).toEqual([["kept", "synced", "title kept"]]);
+  });
+
   it("applies a server deletion unless the device changed the record later", () => {
     const deletion = (changedAt: DateTime): ServerVersion => ({
       id: "a",
