@@ -1,6 +1,9 @@
+import { version, versionCode } from "../../package.json";
+
 /**
- * This build's own version, fixed when the app is built. The update check compares the server's
- * version codes with `appVersionCode`; a later build raises both.
+ * This build's own version, fixed when the app is built from app/package.json, the one place
+ * the native projects take it from too. The update check compares the server's version codes
+ * with `appVersionCode`; a release raises both (README, Releases).
  */
-export const appVersionName = "2.0.0";
-export const appVersionCode = 2;
+export const appVersionName: string = version;
+export const appVersionCode: number = versionCode;
