@@ -1,6 +1,7 @@
-import { describe, expect, it } from "vitest";
+import { Preferences } from "@capacitor/preferences";
+import { afterEach, describe, expect, it } from "vitest";
 import { openNativePreferenceStore, openWebPreferenceStore } from "./preference_store";
-import { StorageKeys } from "./storage_keys";
+import { NativePreferenceGroups, StorageKeys } from "./storage_keys";
 
 // A new store opened on the same database stands for the app after a reload: it can only see
 // what reached IndexedDB.
@@ -97,4 +98,73 @@ describe("keys read on demand", () => {
       ]);
     },
   );
+});
+
+// In the browser @capacitor/preferences keeps each group's keys in localStorage under the
+// group's name and a dot, as a prefix: where a value landed shows which group it went to.
+describe("native store: the lock's own group", () => {
+  const { app, deviceOnly } = NativePreferenceGroups;
+  const stored = (group: string, key: string) => localStorage.getItem(`${group}.${key}`);
+
+  afterEach(async () => {
+    for (const key of Object.keys(localStorage)) {
+      if (key.startsWith(`${app}.`) || key.startsWith(`${deviceOnly}.`)) {
+        localStorage.removeItem(key);
+      }
+    }
+    await Preferences.configure({ group: app });
+  });
+
+  it("keeps the lock's keys apart from the ledger and reads both back", async () => {
+    const store = await openNativePreferenceStore();
+    await Promise.all([
+      store.setBool(StorageKeys.lockEnabled, true),
+      store.setString(StorageKeys.pinHash, "pin-digest"),
+      store.setString(StorageKeys.expensesSummary, "{}"),
+      store.setString(StorageKeys.currency, "SAR"),
+      store.setString(StorageKeys.securityAnswerHash, "answer-digest"),
+    ]);
+    expect(stored(deviceOnly, StorageKeys.pinHash)).toBe('"pin-digest"');
+    expect(stored(deviceOnly, StorageKeys.lockEnabled)).toBe("true");
+    expect(stored(deviceOnly, StorageKeys.securityAnswerHash)).toBe('"answer-digest"');
+    expect(stored(app, StorageKeys.pinHash)).toBeNull();
+    expect(stored(app, StorageKeys.currency)).toBe('"SAR"');
+    expect(stored(deviceOnly, StorageKeys.currency)).toBeNull();
+
+    // A reload of the web view finds the plugin still set to the lock's group.
+    await Preferences.configure({ group: deviceOnly });
+    const reopened = await openNativePreferenceStore();
+    expect(reopened.getBool(StorageKeys.lockEnabled)).toBe(true);
+    expect(reopened.getString(StorageKeys.pinHash)).toBe("pin-digest");
+    expect(reopened.getString(StorageKeys.currency)).toBe("SAR");
+    await reopened.refresh(StorageKeys.expenses);
+    await reopened.setString(StorageKeys.expenses, "[]");
+    expect(stored(app, StorageKeys.expenses)).toBe('"[]"');
+  });
+
+  it("moves an older version's lock out of the app's group; a removal cannot bring it back", async () => {
+    localStorage.setItem(`${app}.${StorageKeys.lockEnabled}`, "true");
+    localStorage.setItem(`${app}.${StorageKeys.pinHash}`, '"old-digest"');
+    // Both copies (a move cut short): the lock's group holds the newer one.
+    localStorage.setItem(`${app}.${StorageKeys.securityQuestion}`, '"older question"');
+    localStorage.setItem(`${deviceOnly}.${StorageKeys.securityQuestion}`, '"newer question"');
+
+    const store = await openNativePreferenceStore();
+    expect(store.getBool(StorageKeys.lockEnabled)).toBe(true);
+    expect(store.getString(StorageKeys.pinHash)).toBe("old-digest");
+    expect(store.getString(StorageKeys.securityQuestion)).toBe("newer question");
+    for (const key of [
+      StorageKeys.lockEnabled,
+      StorageKeys.pinHash,
+      StorageKeys.securityQuestion,
+    ]) {
+      expect(stored(app, key)).toBeNull();
+    }
+    expect(stored(deviceOnly, StorageKeys.pinHash)).toBe('"old-digest"');
+
+    await Promise.all([store.remove(StorageKeys.lockEnabled), store.remove(StorageKeys.pinHash)]);
+    const reopened = await openNativePreferenceStore();
+    expect(reopened.containsKey(StorageKeys.lockEnabled)).toBe(false);
+    expect(reopened.containsKey(StorageKeys.pinHash)).toBe(false);
+  });
 });

@@ -1,6 +1,6 @@
 import { Preferences } from "@capacitor/preferences";
 import { idbRequest, idbTransactionDone, openAppDatabase } from "./indexed_db";
-import { StorageKeys } from "./storage_keys";
+import { deviceOnlyKeys, NativePreferenceGroups, StorageKeys } from "./storage_keys";
 
 /** One stored value: the four kinds the app writes. */
 export type PreferenceValue = string | boolean | number | string[];
@@ -255,32 +255,101 @@ function nativeValue(text: string): PreferenceValue {
   }
 }
 
-/** Native store: @capacitor/preferences keeps texts, so each value is kept as its JSON text. */
+type NativeGroup = (typeof NativePreferenceGroups)[keyof typeof NativePreferenceGroups];
+
+/**
+ * @capacitor/preferences works on one group at a time, set by `configure` for every later call:
+ * calls run one after the other here, each after the group it needs is set. A reload of the web
+ * view keeps the plugin's last group, so the first call sets it too.
+ */
+class NativePreferenceGroupQueue {
+  private _current: NativeGroup | undefined;
+  private _tail: Promise<unknown> = Promise.resolve();
+
+  run<T>(group: NativeGroup, work: () => Promise<T>): Promise<T> {
+    const result = this._tail.then(async () => {
+      if (this._current !== group) {
+        this._current = undefined;
+        await Preferences.configure({ group });
+        this._current = group;
+      }
+      return work();
+    });
+    this._tail = result.catch(() => undefined);
+    return result;
+  }
+
+  /** Every value of the group, the keys read on demand left out. */
+  readAll(group: NativeGroup): Promise<Map<string, PreferenceValue>> {
+    return this.run(group, async () => {
+      const values = new Map<string, PreferenceValue>();
+      const { keys } = await Preferences.keys();
+      await Promise.all(
+        keys
+          .filter((key) => !keysReadOnDemand.includes(key))
+          .map(async (key) => {
+            const { value } = await Preferences.get({ key });
+            if (value !== null) values.set(key, nativeValue(value));
+          }),
+      );
+      return values;
+    });
+  }
+}
+
+/**
+ * Native store: @capacitor/preferences keeps texts, so each value is kept as its JSON text. The
+ * lock's keys live in a group of their own, which Android's backups leave out; a copy an older
+ * version kept with the rest is removed with the next write or removal of that key, and is read
+ * only while the lock's group has none.
+ */
 export async function openNativePreferenceStore(): Promise<PreferenceStore> {
-  const values = new Map<string, PreferenceValue>();
-  const { keys } = await Preferences.keys();
-  await Promise.all(
-    keys
-      .filter((key) => !keysReadOnDemand.includes(key))
-      .map(async (key) => {
-        const { value } = await Preferences.get({ key });
-        if (value !== null) values.set(key, nativeValue(value));
-      }),
-  );
-  return new CachedPreferenceStore(
-    values,
-    {
-      write: (key, value) => Preferences.set({ key, value: JSON.stringify(value) }),
-      remove: (key) => Preferences.remove({ key }),
-      read: async (key) => {
+  const queue = new NativePreferenceGroupQueue();
+  const deviceOnly = new Set<string>(deviceOnlyKeys);
+  const lockValues = await queue.readAll(NativePreferenceGroups.deviceOnly);
+  // The app's group last: ordinary writes then need no switch.
+  const values = await queue.readAll(NativePreferenceGroups.app);
+  const olderCopies = new Set<string>();
+  for (const key of deviceOnly) {
+    if (values.has(key)) olderCopies.add(key);
+    const kept = lockValues.get(key);
+    if (kept !== undefined) values.set(key, kept);
+  }
+  const groupOf = (key: string): NativeGroup =>
+    deviceOnly.has(key) ? NativePreferenceGroups.deviceOnly : NativePreferenceGroups.app;
+  const dropOlderCopy = async (key: string) => {
+    if (!olderCopies.has(key)) return;
+    await queue.run(NativePreferenceGroups.app, () => Preferences.remove({ key }));
+    olderCopies.delete(key);
+  };
+  const backend: PreferenceBackend = {
+    write: async (key, value) => {
+      await queue.run(groupOf(key), () => Preferences.set({ key, value: JSON.stringify(value) }));
+      await dropOlderCopy(key);
+    },
+    remove: async (key) => {
+      await queue.run(groupOf(key), () => Preferences.remove({ key }));
+      await dropOlderCopy(key);
+    },
+    read: (key) =>
+      queue.run(groupOf(key), async () => {
         const { value } = await Preferences.get({ key });
         return value === null ? undefined : nativeValue(value);
-      },
-      // One process owns the values: what is in memory is the latest once read.
-      shared: false,
-    },
-    keysReadOnDemand,
+      }),
+    // One process owns the values: what is in memory is the latest once read.
+    shared: false,
+  };
+  // An older version's lock moves into its own group now, so the next backup leaves it out. A
+  // move that fails is made again at the next start; meanwhile the value in memory holds.
+  await Promise.all(
+    [...olderCopies].map((key) => {
+      const value = values.get(key);
+      const moved =
+        lockValues.has(key) || value === undefined ? dropOlderCopy(key) : backend.write(key, value);
+      return moved.catch(() => undefined);
+    }),
   );
+  return new CachedPreferenceStore(values, backend, keysReadOnDemand);
 }
 
 /** Loads the store once; after a failure the next call tries again. */

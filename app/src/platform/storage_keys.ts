@@ -50,3 +50,25 @@ export const StorageKeys = {
 } as const;
 
 export type StorageKey = (typeof StorageKeys)[keyof typeof StorageKeys];
+
+/**
+ * The lock's keys: its hashes and what belongs with them. They stay on the device: on Android
+ * the native store keeps them in a file of their own that backups leave out
+ * (res/xml/backup_rules.xml), so a restore onto another phone brings the ledger without a lock.
+ */
+export const deviceOnlyKeys: readonly StorageKey[] = [
+  StorageKeys.lockEnabled,
+  StorageKeys.pinHash,
+  StorageKeys.securityQuestion,
+  StorageKeys.securityAnswerHash,
+  StorageKeys.biometricsEnabled,
+];
+
+/**
+ * The native store's groups (@capacitor/preferences' `group`): on Android each is a shared
+ * preferences file of that name, on iOS a prefix of the keys. `app` is the plugin's default.
+ */
+export const NativePreferenceGroups = {
+  app: "CapacitorStorage",
+  deviceOnly: "ZivaroDeviceOnly",
+} as const;
