@@ -106,6 +106,7 @@ describe("the server on a PostgreSQL server that drops connections and restarts"
     const holder = new pg.Client({ connectionString: url });
     await holder.connect();
     try {
+      const holderPid = (await holder.query("select pg_backend_pid() as pid")).rows[0].pid;
       await holder.query("begin");
       await holder.query("select id from users for update");
       const waiting = pushOf(server.baseUrl, token, ["cut-1"]);
@@ -115,7 +116,7 @@ describe("the server on a PostgreSQL server that drops connections and restarts"
         async () => (await asAdministrator(url, waitingOnLock)).length > 0,
         "the sync waits on the row lock",
       );
-      await endOtherConnections(url, `${lockWait} and pid <> ${holder.processID}`);
+      await endOtherConnections(url, `${lockWait} and pid <> ${holderPid}`);
       const cut = await waiting;
       expect(cut.status).toBe(503);
       expect(cut.body).toEqual({ message: Messages.databaseUnavailable });
