@@ -61,6 +61,25 @@ export const defaultLimits = {
  */
 export const maxJsonDepth = 4;
 
+/**
+ * What a request body may hold, counted as it arrives, before it is parsed. A sync is an object
+ * of a few members holding a list of at most `syncItems` flat objects of about ten fields; the
+ * limits leave each item room for one object inside (refused on its own) and sixteen members.
+ * Parsing costs by what the text holds: 1.5 million members of different names in 18 MB took
+ * over a second of the event loop, the largest real push (50,000 records, 7 to 11 MB) about
+ * 30 ms, and what passes these limits no more than about twice that.
+ */
+export function jsonShapeLimits(syncItems: number = defaultLimits.syncItems) {
+  return {
+    depth: maxJsonDepth,
+    objects: 2 * syncItems + 64,
+    values: 16 * syncItems + 64,
+    /** A sync names about a dozen; the rest is room for fields to come. */
+    names: 64,
+    nameBytes: 128,
+  };
+}
+
 export const defaultRateLimits = {
   login: { max: 10, timeWindowMs: 60_000 },
   register: { max: 5, timeWindowMs: 60 * 60_000 },

@@ -13,6 +13,7 @@ import {
   defaultSignInThrottle,
   defaultTimeouts,
   healthCheckTimeoutMs,
+  jsonShapeLimits,
 } from "./config.ts";
 import {
   type DatabaseHandle,
@@ -188,7 +189,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
 
   // 2. Our own: everything registered after this answers errors through our handler.
   app.decorateRequest("account", null);
-  installJsonBodyParser(app);
+  installJsonBodyParser(app, jsonShapeLimits(ctx.maxSyncItems));
   installErrorHandler(app);
   let sendWebFile: WebFileSender | undefined;
   app.setNotFoundHandler(async (request, reply) => {
