@@ -1,9 +1,12 @@
+import { Directory, Encoding, Filesystem } from "@capacitor/filesystem";
 import { afterEach, describe, expect, it } from "vitest";
 import {
   ChosenFileTooLargeError,
   chosenFileMaxBytes,
+  NativeFileShare,
   readChosenFileText,
   type SharedFile,
+  sharedFilesFolder,
   WebFileShare,
   type WebShareTarget,
 } from "./file_share";
@@ -102,6 +105,25 @@ describe("WebFileShare", () => {
     );
     expect(await new WebFileShare(refused).shareFile(report)).toBe("downloaded");
     expect(downloads.map((download) => download.name)).toEqual(["zivaro-2026-12.csv"]);
+  });
+});
+
+// The plugins' web versions stand in for the native ones: the file lands in their cache
+// directory, and the share that follows fails, as this browser has no share sheet.
+describe("NativeFileShare", () => {
+  it("writes the file into the one cache folder Android's file provider hands out", async () => {
+    await expect(new NativeFileShare().shareFile(report)).rejects.toThrow(/Share API/);
+    const { data } = await Filesystem.readFile({
+      path: `${sharedFilesFolder}/${report.name}`,
+      directory: Directory.Cache,
+      encoding: Encoding.UTF8,
+    });
+    expect(data).toBe(report.text);
+    await Filesystem.rmdir({
+      path: sharedFilesFolder,
+      directory: Directory.Cache,
+      recursive: true,
+    });
   });
 });
 

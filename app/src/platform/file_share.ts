@@ -75,16 +75,23 @@ function isCancelledShare(error: unknown): boolean {
 }
 
 /**
- * Native: the file is written to the app's cache directory, which the share sheet can read and
- * the system may clear, then its uri is handed to the share sheet.
+ * The folder of the app's cache that shared files are written to: the only one Android's file
+ * provider hands to other apps (android/app/src/main/res/xml/file_paths.xml).
+ */
+export const sharedFilesFolder = "shared";
+
+/**
+ * Native: the file is written to a folder of the app's cache directory, which the share sheet
+ * can read and the system may clear, then its uri is handed to the share sheet.
  */
 export class NativeFileShare implements FileShare {
   async shareFile({ name, text, title }: SharedFile): Promise<ShareOutcome> {
     const { uri } = await Filesystem.writeFile({
-      path: name,
+      path: `${sharedFilesFolder}/${name}`,
       data: text,
       directory: Directory.Cache,
       encoding: Encoding.UTF8,
+      recursive: true,
     });
     try {
       await Share.share({ title, files: [uri], dialogTitle: title });
