@@ -1,7 +1,9 @@
 import "./dialog_frame.css";
 import { IonButton, IonIcon, IonModal } from "@ionic/react";
 import { type ReactNode, useCallback, useId, useMemo, useRef, useState } from "react";
+import { type FocusTarget, useModalLayer } from "../navigation/modal_layer";
 import { useIsShown } from "../navigation/navigator";
+import { deepActiveElement, focusControl, hostOf } from "../navigation/page_focus";
 
 /** One open dialog: its own close and whether it is still on screen after a wait. */
 export interface DialogControl {
@@ -44,7 +46,14 @@ export interface AppDialogProps {
   /** Runs once the dialog has gone, whichever way it left (an action or a tap outside). */
   onClosed: () => void;
   /** Runs once the dialog has come in, for example to put the focus on its first control. */
-  onShown?: () => void;
+  onShown?: () => void | Promise<void>;
+  /** A dialog around one text field opens with the keyboard in it. */
+  focusField?: boolean;
+  /**
+   * Where the focus goes once the dialog has gone, when not back to what opened it (that control
+   * went with the dialog's action); asked after `onClosed`.
+   */
+  focusAfter?: () => FocusTarget | Promise<FocusTarget>;
   children?: ReactNode;
   /** The action buttons, in reading order; they sit at the end of the dialog. */
   actions?: ReactNode;
@@ -53,7 +62,8 @@ export interface AppDialogProps {
 
 /**
  * A centred dialog on the surface colour with rounded corners. A tap outside or the system back
- * closes it just as its cancel action would.
+ * closes it just as its cancel action would. While it is up the page behind is inert; when it
+ * goes, the focus returns to what opened it.
  */
 export function AppDialog({
   control,
@@ -65,19 +75,44 @@ export function AppDialog({
   children,
   actions,
   className,
+  focusAfter,
+  focusField = false,
 }: AppDialogProps) {
   const titleId = useId();
+  const layer = useModalLayer(focusAfter);
+  const body = useRef<HTMLDivElement>(null);
+  // The focus comes into the dialog: on its field, or what `onShown` chose, else the dialog itself.
+  const takeFocus = async () => {
+    const content = body.current;
+    if (!content) return;
+    if (focusField)
+      await focusControl(content.querySelector<HTMLElement>("ion-input, ion-textarea"));
+    await onShown?.();
+    const active = deepActiveElement();
+    if (!active || !content.contains(hostOf(active))) content.focus({ preventScroll: true });
+  };
   return (
     // Ionic gives the dialog role to its own inner wrapper, which takes its name from here.
     <IonModal
       isOpen={control.isOpen}
       aria-label={title}
       className={`app-dialog app-dialog--centred${className ? ` ${className}` : ""}`}
-      onDidPresent={onShown}
+      onWillPresent={layer.onWillPresent}
+      onDidPresent={() => void takeFocus()}
       onWillDismiss={control.markClosing}
-      onDidDismiss={onClosed}
+      onDidDismiss={() => {
+        onClosed();
+        layer.onDidDismiss();
+      }}
     >
-      <div className="app-dialog__body" role="dialog" aria-modal="true" aria-labelledby={titleId}>
+      <div
+        ref={body}
+        className="app-dialog__body"
+        role="dialog"
+        aria-modal="true"
+        aria-labelledby={titleId}
+        tabIndex={-1}
+      >
         <h2 id={titleId} className="app-dialog__title app-text-headline-small">
           {icon && (
             <IonIcon
@@ -106,6 +141,7 @@ export function ConfirmDialog({
   question,
   actionLabel,
   onAction,
+  focusAfterAction,
 }: {
   onClosed: () => void;
   title: string;
@@ -113,8 +149,11 @@ export function ConfirmDialog({
   question: string;
   actionLabel: string;
   onAction: () => void;
+  /** Where the focus goes after the action, when its opener went with it. */
+  focusAfterAction?: () => FocusTarget | Promise<FocusTarget>;
 }) {
   const control = useDialogControl();
+  const acted = useRef(false);
   return (
     <AppDialog
       control={control}
@@ -122,6 +161,7 @@ export function ConfirmDialog({
       icon={icon}
       iconTone={icon === undefined ? undefined : "error"}
       onClosed={onClosed}
+      focusAfter={() => (acted.current ? focusAfterAction?.() : undefined)}
       actions={
         <>
           <IonButton fill="clear" onClick={control.close}>
@@ -131,6 +171,7 @@ export function ConfirmDialog({
             fill="solid"
             color="danger"
             onClick={() => {
+              acted.current = true;
               control.close();
               onAction();
             }}

@@ -2,6 +2,7 @@ import { IonButton, IonIcon, IonModal } from "@ionic/react";
 import { warning } from "ionicons/icons";
 import { useEffect } from "react";
 import type { AppVersionInfo } from "../models/app_version_info";
+import { useModalLayer } from "../navigation/modal_layer";
 import { useNavigation } from "../navigation/navigator";
 import "./update_dialog.css";
 
@@ -34,12 +35,17 @@ function useHoldBack(active: boolean): void {
 export function UpdateDialog({ info, isForced, onUpdate, isOpen, onClose }: UpdateDialogProps) {
   const title = isForced ? "تحديث إجباري متوفر" : "يتوفر تحديث جديد";
   useHoldBack(isOpen && isForced);
+  const layer = useModalLayer();
   return (
     <IonModal
       className="app-dialog update-dialog"
       isOpen={isOpen}
       backdropDismiss={!isForced}
-      onDidDismiss={onClose}
+      onWillPresent={layer.onWillPresent}
+      onDidDismiss={() => {
+        onClose();
+        layer.onDidDismiss();
+      }}
       // The dialog role sits on Ionic's inner wrapper, out of reach of an id reference.
       aria-label={title}
     >

@@ -39,6 +39,7 @@ import {
 } from "../../core/analytics/analytics_period";
 import { DateTime } from "../../models/date_time";
 import type { Expense } from "../../models/expense";
+import { useModalLayer } from "../../navigation/modal_layer";
 import { formatDate, formatPercent, getCategoryColor, getCategoryIcon } from "../../utils/helpers";
 import { AmountText } from "../../widgets/amount_text";
 import { PieChartWidget } from "../../widgets/pie_chart_widget";
@@ -118,6 +119,7 @@ export function AnalyticsScreen({ now = DateTime.now }: AnalyticsScreenProps) {
   const [detailsOpen, setDetailsOpen] = useState(false);
   const [exportOpen, setExportOpen] = useState(false);
   const sheet = useRef<HTMLIonModalElement>(null);
+  const sheetLayer = useModalLayer();
   const cycleSheetHeight = async () => {
     const modal = sheet.current;
     if (!modal) return;
@@ -170,9 +172,11 @@ export function AnalyticsScreen({ now = DateTime.now }: AnalyticsScreenProps) {
           handle={false}
           // The records scroll at every height; the sheet itself is dragged by its top.
           expandToScroll={false}
+          onWillPresent={sheetLayer.onWillPresent}
           onDidDismiss={() => {
             setDetailsOpen(false);
             setDetails(undefined);
+            sheetLayer.onDidDismiss();
           }}
         >
           {details && (

@@ -207,6 +207,7 @@ function RecoveryDialog({ onClosed }: { onClosed: () => void }) {
       title="استعادة رمز PIN"
       icon={helpCircleOutline}
       onClosed={onClosed}
+      focusField
       actions={
         <>
           <IonButton fill="clear" onClick={control.close}>

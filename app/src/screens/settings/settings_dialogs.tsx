@@ -126,6 +126,7 @@ export function ServerUrlDialog({ onClosed, isScreenShown }: SettingsDialogProps
       control={control}
       title="رابط خادم المزامنة"
       onClosed={onClosed}
+      focusField
       actions={
         <CancelAndAction onCancel={control.close} label="حفظ" onAction={() => void save()} />
       }
@@ -222,6 +223,7 @@ export function BudgetDialog({ onClosed }: SettingsDialogProps) {
       control={control}
       title="تحديد الميزانية الشهرية"
       onClosed={onClosed}
+      focusField
       actions={
         <>
           {hasBudget && (
@@ -409,6 +411,7 @@ export function LockOffDialog({ onClosed, isScreenShown }: SettingsDialogProps) 
       control={control}
       title="تأكيد إلغاء القفل"
       onClosed={onClosed}
+      focusField
       actions={
         <CancelAndAction
           onCancel={control.close}
