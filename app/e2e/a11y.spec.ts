@@ -482,8 +482,9 @@ test("the keyboard alone finishes the introduction, reaches every tab, adds an e
   await expect(
     home.tab.getByRole("button", { name: /^كتاب، 1,500 FCFA، مواصلات، / }),
   ).toBeVisible();
-  // The empty state's button that opened the form went with the empty state: the title is next.
-  await expect.poll(() => focused(page)).toBe("heading: زيفارو");
+  // The empty state's button that opened the form went with the empty state: the floating add
+  // button, which has its name and stays, is next.
+  await expect.poll(() => focused(page)).toBe("button: إضافة مصروف");
 
   // A second one from the floating button, which stays: the focus comes back to it.
   await tabTo(page, "button: إضافة مصروف");

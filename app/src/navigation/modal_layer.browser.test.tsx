@@ -9,6 +9,7 @@ import type { PreferenceValue } from "../platform/preference_store";
 import { StorageKeys } from "../platform/storage_keys";
 import { AnalyticsScreen } from "../screens/analytics/analytics_screen";
 import { ExpensesScreen } from "../screens/expenses/expenses_screen";
+import { HomeScreen } from "../screens/home/home_screen";
 import { SettingsScreen } from "../screens/settings/settings_screen";
 import { reachableControls } from "../testing/accessibility_tree";
 import {
@@ -155,5 +156,78 @@ describe("everything behind an open dialog or sheet is out of reach", () => {
     await shownModal();
     await expect.poll(reachableControls).toContain("button: تحديث الآن");
     expect(await reachableControls()).not.toContain("button: خلف النافذة");
+  });
+});
+
+describe("after an action the focus is where the user acts next", () => {
+  const card = (title: string) => new RegExp(`^${title}، `);
+
+  it.each([
+    ["the last card", "شاي", card("خبز")],
+    ["a card between others", "خبز", card("شاي")],
+  ])("deleting %s leaves it on the neighbouring card", async (_, title, neighbour) => {
+    await mount(<ExpensesScreen />);
+    await page.getByRole("button", { name: `حذف ${title}` }).click();
+    await shownModal();
+    await page.getByRole("button", { name: "حذف", exact: true }).click();
+    await modalGone();
+    await expect
+      .element(page.getByRole("button", { name: `حذف ${title}` }))
+      .not.toBeInTheDocument();
+    await expect.poll(focusedName).toMatch(neighbour);
+  });
+
+  it("deleting the only card leaves it on the empty list's add button", async () => {
+    const app = await mount(<ExpensesScreen />);
+    for (const record of records.slice(1)) await app.holders.expenses.deleteExpense(record.id);
+    await page.getByRole("button", { name: "حذف أرز" }).click();
+    await shownModal();
+    await page.getByRole("button", { name: "حذف", exact: true }).click();
+    await expect.element(page.getByText("لا توجد مصروفات")).toBeVisible();
+    await expect.poll(focusedName).toBe("إضافة مصروف");
+  });
+
+  it("saving the first record from the empty home leaves it on the add button that stays", async () => {
+    const app = makeTestHolders();
+    await loadTestHolders(app.holders);
+    await render(
+      <TestAppFrame holders={app.holders}>
+        <HomeScreen />
+      </TestAppFrame>,
+    );
+    await expect.element(page.getByText("لا توجد مصروفات")).toBeVisible();
+    const emptyList = page.elementLocator(document.querySelector(".empty-state") as HTMLElement);
+    await emptyList.getByRole("button", { name: "إضافة مصروف" }).click();
+    await expect.element(page.getByRole("textbox", { name: "المبلغ" })).toHaveFocus();
+    await userEvent.keyboard("75");
+    await page.getByRole("textbox", { name: "اسم المصروف" }).fill("غداء");
+    await page.getByRole("button", { name: "حفظ المصروف" }).click();
+    await expect.element(page.getByText("لا توجد مصروفات")).not.toBeInTheDocument();
+    await expect.poll(focusedName).toBe("إضافة مصروف");
+    expect(hostOf(deepActiveElement() as HTMLElement).closest("ion-fab")).not.toBeNull();
+  });
+
+  it("clearing the search with its button leaves it in the search field", async () => {
+    await mount(<ExpensesScreen />);
+    const search = page.getByRole("textbox", { name: "ابحث بالاسم أو الملاحظة..." });
+    await search.fill("خ");
+    await page.getByRole("button", { name: "مسح البحث" }).click();
+    await expect.element(search).toHaveValue("");
+    await expect.element(search).toHaveFocus();
+  });
+
+  it("switching the lock off: in the PIN field when the dialog opens, on the switch after it", async () => {
+    const app = await mount(<SettingsScreen />);
+    await app.holders.security.setupSecurity("2468", "سؤال", "جواب", false);
+    const lock = page.getByRole("switch", { name: /قفل التطبيق برمز PIN/ });
+    await expect.element(lock).toBeChecked();
+    await lock.click();
+    await shownModal();
+    await expect.poll(focusedName).toBe("رمز PIN الحالي");
+    await userEvent.keyboard("2468");
+    await page.getByRole("button", { name: "تأكيد التعطيل" }).click();
+    await modalGone();
+    await expect.element(lock).not.toBeChecked();
+    await expect.poll(focusedName).toMatch(/^قفل التطبيق برمز PIN/);
   });
 });

@@ -10,10 +10,12 @@ import {
   useRef,
   useState,
 } from "react";
+import { sameNamedControl } from "./modal_layer";
 import { announcePageChange } from "./page_events";
 import {
   canTakeFocus,
   deepActiveElement,
+  focusControl,
   focusFirstHeading,
   hostOf,
   moveFocus,
@@ -232,6 +234,13 @@ export function NavigationHost({ children }: { children: ReactNode }) {
     if (!pending) return;
     focusAfterClose.current = undefined;
     if (pending.opener && canTakeFocus(pending.opener) && moveFocus(pending.opener)) return;
+    // The opener went with what the page changed (the empty list's add button once the first
+    // record is saved): the control of the same name in its place takes the focus.
+    const replacement = pending.opener && sameNamedControl(pending.opener);
+    if (replacement) {
+      void focusControl(replacement);
+      return;
+    }
     const top = stack.current.at(-1);
     const shown = (top && layers.current.get(top.key)) ?? base.current;
     if (shown) focusFirstHeading(shown);

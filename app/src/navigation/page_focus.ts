@@ -54,4 +54,6 @@ export async function focusControl(element: HTMLElement | null | undefined): Pro
     element.querySelector<HTMLElement>("input, textarea") ??
     element;
   native.focus();
+  // A control that takes the focus on its host (a switch) keeps a native part that cannot.
+  if (native !== element && !deepActiveElement()) element.focus();
 }

@@ -53,16 +53,37 @@ interface DeleteRequest {
   ledger: ExpenseProvider;
   id: string;
   title: string;
+  /** The row's place in the list shown when the delete was asked for. */
+  index: number;
 }
+
+/**
+ * The card that takes the focus once a card is deleted: the one that moved into its place, or
+ * the one before it when the last went; with the list empty, the empty list's add button.
+ */
+function neighbourCard(screen: HTMLElement | null, index: number): HTMLElement | undefined {
+  if (!screen) return undefined;
+  for (const at of [index, index - 1]) {
+    const row = screen.querySelector(`.expenses-screen__row[data-index="${at}"]`);
+    const card = row?.querySelector<HTMLElement>(".expense-card__tap");
+    if (card) return card;
+  }
+  return screen.querySelector<HTMLElement>(".expenses-screen__fill ion-button") ?? undefined;
+}
+
+const nextFrame = () => new Promise((resolve) => requestAnimationFrame(resolve));
 
 /** "حذف المصروف": cancel does nothing; delete closes, then starts the deletion unawaited. */
 function DeleteConfirmation({
   request,
   onClosed,
+  screen,
 }: {
   request: DeleteRequest;
   onClosed: () => void;
+  screen: () => HTMLElement | null;
 }) {
+  const deletion = useRef<Promise<void> | undefined>(undefined);
   return (
     <ConfirmDialog
       onClosed={onClosed}
@@ -70,7 +91,15 @@ function DeleteConfirmation({
       icon={trashOutline}
       question={`هل تريد حذف "${request.title}"؟`}
       actionLabel="حذف"
-      onAction={() => void request.ledger.deleteExpense(request.id)}
+      onAction={() => {
+        deletion.current = request.ledger.deleteExpense(request.id);
+      }}
+      focusAfterAction={async () => {
+        // Once the list is drawn without the card.
+        await deletion.current?.catch(() => {});
+        await nextFrame();
+        return neighbourCard(screen(), request.index);
+      }}
     />
   );
 }
@@ -217,14 +246,14 @@ const CategoryChips = memo(function CategoryChips({
 /** The same element at every keystroke, so that it is not drawn again. */
 const searchIcon = <Glyph className="expenses-screen__search-icon" icon={searchOutline} />;
 
-const ClearButton = memo(function ClearButton({ onChange }: { onChange: (text: string) => void }) {
+const ClearButton = memo(function ClearButton({ onClear }: { onClear: () => void }) {
   return (
     <IonButton
       fill="clear"
       className="expenses-screen__clear"
       aria-label="مسح البحث"
       title="مسح البحث"
-      onClick={() => onChange("")}
+      onClick={onClear}
     >
       <IonIcon slot="icon-only" icon={closeOutline} aria-hidden="true" />
     </IonButton>
@@ -248,11 +277,19 @@ function SearchField({
   onFocus: () => void;
   canClear: boolean;
 }) {
+  const input = useRef<HTMLInputElement>(null);
+  // The button goes with the text it clears: the field, where the next search is typed, keeps
+  // the focus.
+  const clear = useCallback(() => {
+    onChange("");
+    input.current?.focus();
+  }, [onChange]);
   return (
     <div className="expenses-screen__search">
       <label className="expenses-screen__field">
         <span className="expenses-screen__field-start">{searchIcon}</span>
         <input
+          ref={input}
           className="expenses-screen__field-input"
           type="text"
           dir={fieldDirection(value)}
@@ -272,7 +309,7 @@ function SearchField({
         />
         {/* Kept in the page while hidden: showing it costs less than making it at the first key. */}
         <span className="expenses-screen__field-end" hidden={!canClear}>
-          <ClearButton onChange={onChange} />
+          <ClearButton onClear={clear} />
         </span>
         <span className="expenses-screen__field-outline" aria-hidden="true" />
       </label>
@@ -313,11 +350,19 @@ export function ExpensesScreen() {
     (expense: Expense) => openEditScreen(navigation, expense),
     [navigation],
   );
+  const shownNow = useRef(shown);
+  shownNow.current = shown;
   const onDelete = useCallback(
     (expense: Expense) =>
-      setDeleteRequest({ ledger: ledgerHolder, id: expense.id, title: expense.title }),
+      setDeleteRequest({
+        ledger: ledgerHolder,
+        id: expense.id,
+        title: expense.title,
+        index: shownNow.current.indexOf(expense),
+      }),
     [ledgerHolder],
   );
+  const screenElement = useRef<HTMLDivElement>(null);
 
   let body: ReactNode;
   if (ledger.isLoading) {
@@ -371,7 +416,7 @@ export function ExpensesScreen() {
   }
 
   return (
-    <div className="ion-page expenses-screen">
+    <div ref={screenElement} className="ion-page expenses-screen">
       <ExpensesTopBar />
       <IonContent className="expenses-screen__content" scrollY={false}>
         <div className="expenses-screen__fill">{body}</div>
@@ -379,6 +424,7 @@ export function ExpensesScreen() {
           <DeleteConfirmation
             request={deleteRequest}
             onClosed={() => setDeleteRequest(undefined)}
+            screen={() => screenElement.current}
           />
         )}
       </IonContent>
