@@ -313,6 +313,9 @@ test("every screen and dialog passes axe-core in the light and the dark look", a
   const analytics = page.getByRole("tabpanel", { name: "الإحصائيات" });
   await expect(analytics.getByText("توزيع المصروفات حسب التصنيف")).toBeVisible();
   await scan(page, "analytics, with records");
+  await scanDialog(page, "report export dialog", () =>
+    page.getByRole("button", { name: "تصدير التقرير" }).click(),
+  );
   await scanDialog(
     page,
     "category details sheet",

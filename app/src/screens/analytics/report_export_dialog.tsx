@@ -2,7 +2,6 @@ import {
   IonButton,
   IonIcon,
   IonItem,
-  IonList,
   IonRadio,
   IonRadioGroup,
   IonSelect,
@@ -149,7 +148,8 @@ export function ReportExportDialog({
         </IonButton>
       }
     >
-      <IonList lines="none" className="report-export__list">
+      {/* A plain block: a list may hold only list items, and the choice of scope is a radio group. */}
+      <div className="report-export__list">
         <IonRadioGroup
           value={wholeLedger ? "all" : "period"}
           onIonChange={(event) => setWholeLedger(event.detail.value === "all")}
@@ -186,7 +186,7 @@ export function ReportExportDialog({
             ))}
           </IonSelect>
         </IonItem>
-      </IonList>
+      </div>
       <div className="report-export__formats">
         <FormatButton
           icon={gridOutline}
