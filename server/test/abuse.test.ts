@@ -1,4 +1,7 @@
+import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { request } from "node:http";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
 import { performance } from "node:perf_hooks";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { Messages } from "../src/lib/messages.ts";
@@ -16,19 +19,28 @@ interface Outcome {
   ms: number;
 }
 
+interface SendOptions {
+  token?: string;
+  body?: Buffer;
+  headers?: Record<string, string>;
+  /** The loopback address to send from: the server tells clients apart by it. */
+  from?: string;
+}
+
 /** One request over a connection of its own; a connection the server cuts is an outcome too. */
 function send(
   baseUrl: string,
   method: "GET" | "POST",
   path: string,
-  options: { token?: string; body?: Buffer; headers?: Record<string, string> } = {},
+  options: SendOptions = {},
 ): Promise<Outcome> {
   const sent = performance.now();
   return new Promise((resolve) => {
     const headers: Record<string, string> = { ...options.headers };
     if (options.token) headers.authorization = `Bearer ${options.token}`;
     if (options.body) headers["content-type"] = "application/json";
-    const req = request(`${baseUrl}${path}`, { method, headers, agent: false }, (response) => {
+    const settings = { method, headers, agent: false, localAddress: options.from };
+    const req = request(`${baseUrl}${path}`, settings, (response) => {
       const chunks: Buffer[] = [];
       response.on("data", (chunk: Buffer) => chunks.push(chunk));
       response.on("end", () =>
@@ -77,18 +89,47 @@ function wideBody(): Buffer {
   return Buffer.from(`{"items":[${objects.join(",")}],"last_sync_time":null}`);
 }
 
+/** Sign-in attempts from many addresses, each inside its own limit, until `until` settles. */
+function signInFlood(baseUrl: string, addresses: readonly string[], until: Promise<unknown>) {
+  const answered = new Set<string>();
+  const outcomes = Promise.all(
+    addresses.map((from) =>
+      repeatUntil(until, 10, async (n) => {
+        // A new e-mail each time, so no pause of one e-mail stops the checks.
+        const body = Buffer.from(
+          JSON.stringify({ email: `flood-${from}-${n}@example.com`, password: "guess" }),
+        );
+        const outcome = await send(baseUrl, "POST", "/api/v1/auth/login", { body, from });
+        answered.add(from);
+        return outcome;
+      }),
+    ),
+  ).then((runs) => runs.flat());
+  return { outcomes, everyAddressAnswered: () => answered.size === addresses.length };
+}
+
 describe.each(databaseKinds)("one misbehaving client on %s", (kind) => {
   const databases = useTestDatabases(kind);
+  const webBuild = mkdtempSync(join(tmpdir(), "zivaro-abuse-"));
+  writeFileSync(
+    join(webBuild, "index.html"),
+    `<!doctype html><title>زيفارو</title>${" ".repeat(4096)}`,
+  );
   let server: NodeProcess;
 
   beforeAll(async () => {
+    // Passwords hash at their real cost: that is what the flood is made of.
     server = await startServerProcess({
       DATABASE_URL: await databases.fresh(),
+      STATIC_DIR: webBuild,
       RATE_LIMIT_REGISTER_MAX: "1000",
       RATE_LIMIT_SYNC_MAX: "100000",
     });
   }, 60_000);
-  afterAll(() => server?.stop());
+  afterAll(async () => {
+    await server?.stop();
+    rmSync(webBuild, { recursive: true, force: true });
+  });
 
   it("sends wide bodies while another user's syncs still answer within a bound", async () => {
     const body = wideBody();
@@ -120,5 +161,54 @@ describe.each(databaseKinds)("one misbehaving client on %s", (kind) => {
     const answered = refused.filter((o) => o.status === 413);
     expect(answered.length).toBeGreaterThan(0);
     expect(JSON.parse(answered[0].text)).toEqual({ message: Messages.bodyTooLarge });
+  });
+
+  it("floods sign-in from 40 addresses while a signed-in sync, the page and an honest sign-in answer within a bound", async () => {
+    const person = { name: "سارة", email: `sara-${kind}@example.com`, password: "secret-password" };
+    const registered = await send(server.baseUrl, "POST", "/api/v1/auth/register", {
+      body: Buffer.from(JSON.stringify(person)),
+    });
+    expect(registered.status).toBe(201);
+    const token = JSON.parse(registered.text).data.token as string;
+    const ledger = Array.from({ length: 1_000 }, (_, i) => `ledger-${i}`);
+    const path = "/api/v1/expenses/sync";
+    expect(
+      (await send(server.baseUrl, "POST", path, { token, body: syncBody(ledger) })).status,
+    ).toBe(200);
+
+    const stop = new Promise((resolve) => setTimeout(resolve, 4_000));
+    const addresses = Array.from({ length: 40 }, (_, i) => `127.0.0.${10 + i}`);
+    const flood = signInFlood(server.baseUrl, addresses, stop);
+    // Once every address has tried, as in a flood that goes on.
+    const floodGoingOn = (async () => {
+      while (!flood.everyAddressAnswered()) await new Promise((r) => setTimeout(r, 20));
+    })();
+    await Promise.race([floodGoingOn, stop]);
+    const [signIn, synced, page] = await Promise.all([
+      send(server.baseUrl, "POST", "/api/v1/auth/login", {
+        body: Buffer.from(JSON.stringify({ email: person.email, password: person.password })),
+        from: "127.0.0.200",
+      }),
+      // The whole ledger, compressed through a zlib stream on libuv's threads.
+      send(server.baseUrl, "POST", path, {
+        token,
+        body: syncBody([]),
+        headers: { "accept-encoding": "gzip" },
+      }),
+      send(server.baseUrl, "GET", "/"),
+    ]);
+    const outcomes = await flood.outcomes;
+
+    expect(signIn.status).toBe(200);
+    expect(signIn.ms).toBeLessThan(2_000);
+    expect(synced.status).toBe(200);
+    expect(synced.ms).toBeLessThan(1_000);
+    expect(page.status).toBe(200);
+    expect(page.ms).toBeLessThan(1_000);
+    // Every guess was checked and refused, stopped by its address's limit, or turned away
+    // while too many hashes waited.
+    for (const outcome of outcomes) expect([422, 429, 503]).toContain(outcome.status);
+    const busy = outcomes.find((o) => o.status === 503);
+    expect(busy && JSON.parse(busy.text)).toEqual({ message: Messages.serverBusy });
   });
 });

@@ -18,6 +18,7 @@ export const Messages = {
   nestedTooDeep: "بنية الطلب متداخلة أكثر من المسموح به",
   internalError: "حدث خطأ غير متوقع في الخادم، يرجى المحاولة لاحقاً",
   databaseUnavailable: "قاعدة البيانات لا تستجيب، يرجى المحاولة لاحقاً",
+  serverBusy: "الخادم مشغول الآن، يرجى المحاولة بعد قليل",
   wrongCredentials: "البريد الإلكتروني أو كلمة المرور غير صحيحة",
   accountInactive: "هذا الحساب موقوف",
   registered: "تم إنشاء الحساب بنجاح",

@@ -1,5 +1,5 @@
 import { randomUUID } from "node:crypto";
-import type { FastifyInstance } from "fastify";
+import type { FastifyInstance, FastifyReply } from "fastify";
 import { AccountLimits } from "../config.ts";
 import { isUniqueViolation } from "../db/database.ts";
 import * as answer from "../lib/answer_schema.ts";
@@ -11,11 +11,12 @@ import { HttpError } from "../lib/http_error.ts";
 import { FieldMessages, Messages } from "../lib/messages.ts";
 import { newSessionToken, tokenDigest } from "../lib/tokens.ts";
 import { storableText, wellFormedText } from "../lib/validation.ts";
+import { GateFullError } from "../lib/work_gate.ts";
 import { accountOf, requireAccount } from "../plugins/authentication.ts";
 import { textField } from "../plugins/body_validation.ts";
 import type { AttemptRule } from "../repositories/sign_in_failure_repository.ts";
 import type { UserRow } from "../repositories/user_repository.ts";
-import type { RouteContext, SignInThrottle } from "./context.ts";
+import type { RateLimit, RouteContext, SignInThrottle } from "./context.ts";
 
 const emailPattern = /^[^\s@]+@[^\s@.]+(\.[^\s@.]+)+$/;
 
@@ -107,6 +108,27 @@ function rateLimitConfig(limit: { max: number; timeWindowMs: number }) {
   return { rateLimit: { max: limit.max, timeWindow: limit.timeWindowMs } };
 }
 
+/**
+ * How many requests of this kind the client's address made in the current window, this one
+ * included, as the rate limit counted them: a password hash waits behind those of clients that
+ * tried fewer times, so one flood of guesses does not hold up a person's first try.
+ */
+function attemptsOfAddress(reply: FastifyReply, limit: RateLimit): number {
+  const remaining = Number(reply.getHeader("x-ratelimit-remaining"));
+  return Number.isFinite(remaining) ? limit.max - remaining : limit.max;
+}
+
+/** A password hash in its turn, or 503 (with a hint when to come back) when too many wait. */
+async function hashedInTurn<T>(reply: FastifyReply, work: () => Promise<T>): Promise<T> {
+  try {
+    return await work();
+  } catch (error) {
+    if (!(error instanceof GateFullError)) throw error;
+    reply.header("retry-after", "1");
+    throw new HttpError(503, Messages.serverBusy);
+  }
+}
+
 /** How long an account with this many failed sign-ins in a row waits, in milliseconds. */
 export function signInWaitMs(failures: number, throttle: SignInThrottle): number {
   if (failures < throttle.failures) return 0;
@@ -170,7 +192,8 @@ export async function authRoutes(app: FastifyInstance, ctx: RouteContext): Promi
       const taken = () =>
         new HttpError(422, FieldMessages.emailTaken, { email: [FieldMessages.emailTaken] });
       // Hashed first in every case, so a taken e-mail answers no sooner than a new account.
-      const passwordHash = await passwords.hash(password);
+      const priority = attemptsOfAddress(reply, ctx.rateLimits.register);
+      const passwordHash = await hashedInTurn(reply, () => passwords.hash(password, priority));
       if (await repos.users.findByEmailKey(key)) throw taken();
       let user: UserRow;
       try {
@@ -206,9 +229,9 @@ export async function authRoutes(app: FastifyInstance, ctx: RouteContext): Promi
         throw new HttpError(429, Messages.signInPaused);
       }
       const user = key === undefined ? undefined : await repos.users.findByEmailKey(key);
-      const valid = user
-        ? await passwords.verify(password, user.password_hash)
-        : (await passwords.verify(password, await decoyHash)) && false;
+      const priority = attemptsOfAddress(reply, ctx.rateLimits.login);
+      const stored = user?.password_hash ?? (await decoyHash);
+      const valid = await hashedInTurn(reply, () => passwords.verify(password, stored, priority));
       // A lone surrogate hashes like U+FFFD: such a password matches no one.
       if (!user || !valid || !wellFormedText(password)) {
         throw new HttpError(422, Messages.wrongCredentials);
@@ -218,7 +241,12 @@ export async function authRoutes(app: FastifyInstance, ctx: RouteContext): Promi
 
       const id = Number(user.id);
       if (passwords.needsRehash(user.password_hash)) {
-        await repos.users.replacePasswordHash(id, await passwords.hash(password));
+        // Only when a hash is free now: the next sign-in can do it as well.
+        const rehashed = await passwords.hash(password, priority).catch((error: unknown) => {
+          if (error instanceof GateFullError) return undefined;
+          throw error;
+        });
+        if (rehashed) await repos.users.replacePasswordHash(id, rehashed);
       }
       const now = nowMicroseconds();
       await repos.users.recordLogin(id, now);
