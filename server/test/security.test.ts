@@ -259,6 +259,39 @@ describe.each(databaseKinds)("security on %s", (kind) => {
       const stored = await database().db.selectFrom("expenses").select("id").execute();
       expect(stored).toEqual([]);
     });
+
+    it("counts the pages of one catch-up as one sync, against an allowance of pages of their own", async () => {
+      const server = await serve({ rateLimits: { sync: { max: 2, timeWindowMs: minute } } });
+      const { token } = await registerUser(server);
+      const ledger = Array.from({ length: 60 }, (_, i) => expenseItem(`p${i}`));
+      expect((await sync(server, token, ledger, null)).status).toBe(200);
+      // Another device catches up, 5 records a page: twelve requests, one sync.
+      const page = (position: string | null) =>
+        call(server, "POST", "/api/v1/expenses/sync", {
+          token,
+          body: { items: [], last_sync_time: position, page_size: 5 },
+        });
+      let answer = await page(null);
+      const seen: string[] = [];
+      const positions: string[] = [];
+      for (let n = 0; n < 20; n++) {
+        expect(answer.status).toBe(200);
+        seen.push(...answer.body.data.server_items.map((i: { id: string }) => i.id));
+        if (!answer.body.data.has_more) break;
+        positions.push(answer.body.data.sync_time);
+        answer = await page(answer.body.data.sync_time);
+      }
+      expect(new Set(seen).size).toBe(60);
+      expect(positions).toHaveLength(11);
+      // A third sync is one too many.
+      const third = await sync(server, token, [], null);
+      expect(third.status).toBe(429);
+      expect(third.body).toEqual({ message: Messages.tooManyRequests });
+      // The pages have an allowance of their own, ten per sync: 11 used, 9 left.
+      const repeats: number[] = [];
+      for (let n = 0; n < 10; n++) repeats.push((await page(positions[0])).status);
+      expect(repeats).toEqual([...Array(9).fill(200), 429]);
+    });
   });
 
   describe("sessions", () => {

@@ -1,7 +1,27 @@
 import type { FastifyRateLimitStoreCtor } from "@fastify/rate-limit";
 import type { RateLimitRepository } from "../repositories/rate_limit_repository.ts";
 
-type Callback = (error: Error | null, result?: { current: number; ttl: number }) => void;
+/** A key's hits in its current window, and how long that window has left (milliseconds). */
+export interface WindowCount {
+  current: number;
+  ttl: number;
+}
+
+type Callback = (error: Error | null, result?: WindowCount) => void;
+
+/** Counts one hit of `key` in its fixed window, in the database every process shares. */
+export async function countInWindow(
+  repo: RateLimitRepository,
+  key: string,
+  timeWindowMs: number,
+  longestWindowMs: number,
+): Promise<WindowCount> {
+  const now = Date.now();
+  const { hits, windowStart } = await repo.hit(key, timeWindowMs, now);
+  // Old windows are dropped now and then, not on every hit.
+  if (Math.random() < 0.02) repo.purgeBefore(now, longestWindowMs).catch(() => {});
+  return { current: hits, ttl: Math.max(0, windowStart + timeWindowMs - now) };
+}
 
 /**
  * A store for @fastify/rate-limit that keeps the counters in the database, so every server process
@@ -19,15 +39,10 @@ export function databaseRateLimitStore(
     }
 
     incr(key: string, callback: Callback, timeWindow: number): void {
-      const now = Date.now();
-      repo
-        .hit(`${this._prefix}|${key}`, timeWindow, now)
-        .then(({ hits, windowStart }) => {
-          callback(null, { current: hits, ttl: Math.max(0, windowStart + timeWindow - now) });
-          // Old windows are dropped now and then, not on every hit.
-          if (Math.random() < 0.02) repo.purgeBefore(now, longestWindowMs).catch(() => {});
-        })
-        .catch((error: Error) => callback(error));
+      countInWindow(repo, `${this._prefix}|${key}`, timeWindow, longestWindowMs).then(
+        (count) => callback(null, count),
+        (error: Error) => callback(error),
+      );
     }
 
     child(routeOptions: {

@@ -1,10 +1,11 @@
-import type { FastifyInstance, FastifyRequest } from "fastify";
+import type { FastifyInstance } from "fastify";
 import { formatUtcMicroseconds } from "../lib/date_time_text.ts";
 import { FieldMessages, Messages } from "../lib/messages.ts";
 import { formatSyncPosition, readSyncPosition } from "../lib/sync_position.ts";
 import { mapInSlices } from "../lib/turns.ts";
 import { isJsonObject } from "../lib/validation.ts";
 import { accountOf, requireAccount } from "../plugins/authentication.ts";
+import { syncRateLimit } from "../plugins/sync_rate_limit.ts";
 import {
   type ExpenseChange,
   type ExpenseRow,
@@ -92,15 +93,8 @@ export async function expenseRoutes(app: FastifyInstance, ctx: RouteContext): Pr
     const options = {
       bodyLimit: ctx.syncBodyLimit,
       schema: { body: syncBody(ctx.maxSyncItems) },
-      // Counted per account, before the body is read.
-      config: {
-        rateLimit: {
-          max: ctx.rateLimits.sync.max,
-          timeWindow: ctx.rateLimits.sync.timeWindowMs,
-          hook: "preParsing",
-          keyGenerator: (request: FastifyRequest) => `user ${accountOf(request).user.id}`,
-        },
-      },
+      // Counted per account, before a long body is read; the pages of a catch-up apart.
+      ...syncRateLimit(ctx),
     } as const;
     scope.post<{ Body: SyncBody }>("/expenses/sync", options, async (request, reply) => {
       const after = readSyncPosition(request.body.last_sync_time) ?? null;
