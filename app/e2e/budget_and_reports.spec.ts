@@ -4,6 +4,7 @@ import Papa from "papaparse";
 import { HomePage } from "./pages/home_page";
 import { OnboardingPage } from "./pages/onboarding_page";
 import { SettingsPage } from "./pages/settings_page";
+import { pdfLines } from "./support/pdf_text";
 import { writeStoredState } from "./support/stored_state";
 
 /** Counts the system notifications the page posts, across reloads of the same context. */
@@ -118,4 +119,43 @@ test("export the period as CSV, save the backup as a file and import it into a c
   await settings.back();
   home = new HomePage(page);
   await expect(home.recentTitles()).toHaveText(["=SUM(A1)", "قهوة, وحلوى"]);
+});
+
+test("the printed report keeps an amount, a Latin note and a date each in its own order, in the PDF too", async ({
+  page,
+  context,
+}) => {
+  await page.goto("/");
+  const home = await new OnboardingPage(page).continueAsGuest();
+  let form = await home.addExpense();
+  await form.fill({ amount: "42050", title: "Taxi", note: "to the market." });
+  await form.save();
+  // A long note narrows the other columns, as a real month of records does.
+  form = await home.addExpense();
+  await form.fill({
+    amount: "1500",
+    title: "قهوة الصباح مع الزملاء في المقهى القريب من المكتب",
+    note: "دفعتها نقداً ثم اقتسمناها بالتساوي بيننا بعد الاجتماع الطويل في الصباح الباكر جداً",
+  });
+  await form.save();
+
+  await page.getByRole("tab", { name: "الإحصائيات" }).click();
+  await page.getByRole("button", { name: "تصدير التقرير" }).click();
+  await page.getByRole("button", { name: /تقرير للطباعة/ }).click();
+  // The app lays the report out in a frame of its own and prints that frame.
+  const report = page.locator("iframe[srcdoc]");
+  await expect(report).toHaveCount(1);
+  const html = (await report.getAttribute("srcdoc")) ?? "";
+
+  const printed = await context.newPage();
+  await printed.setContent(html);
+  const lines = pdfLines(await printed.pdf({ format: "A4" }));
+  const line = (part: string) => lines.find((text) => text.includes(part)) ?? "";
+  // Read from left to right as printed: the amount as the app shows it, the note's full stop at
+  // its end, and the time beside the date on the same line (the date reads from the right).
+  expect(line("Taxi")).toContain("42,050 FCFA");
+  expect(line("Taxi")).toContain("to the market.");
+  expect(line("Taxi")).toMatch(/\d\d:\d\d - \d{4} /);
+  expect(line("1,500 FCFA")).toMatch(/\d\d:\d\d - \d{4} /);
+  expect(lines.filter((text) => /FCFA \d/.test(text))).toEqual([]);
 });

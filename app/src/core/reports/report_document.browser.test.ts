@@ -20,6 +20,27 @@ async function rendered(html: string): Promise<Document> {
   return page;
 }
 
+/** Where `part` of the element's text is drawn. */
+function box(element: Element, part: string): DOMRect {
+  const walker = element.ownerDocument.createTreeWalker(element, NodeFilter.SHOW_TEXT);
+  for (let node = walker.nextNode(); node; node = walker.nextNode()) {
+    const at = node.textContent?.indexOf(part) ?? -1;
+    if (at < 0) continue;
+    const range = element.ownerDocument.createRange();
+    range.setStart(node, at);
+    range.setEnd(node, at + part.length);
+    return range.getBoundingClientRect();
+  }
+  throw new Error(`"${part}" is not in "${element.textContent}"`);
+}
+
+/** How many lines the element's text takes. */
+function lines(element: Element): number {
+  const range = element.ownerDocument.createRange();
+  range.selectNodeContents(element);
+  return new Set([...range.getClientRects()].map((rect) => Math.round(rect.top))).size;
+}
+
 afterEach(() => {
   for (const frame of document.querySelectorAll("iframe")) frame.remove();
 });
@@ -82,6 +103,42 @@ describe("the printable report in a browser", () => {
     const [path] = page.querySelectorAll<SVGPathElement>("svg.donut path");
     // The ring's circumference: 2π × 96.
     expect(path.getTotalLength()).toBeCloseTo(2 * Math.PI * 96, 0);
+  });
+
+  it("keeps an amount, a Latin note and a date each in its own order, the date on one line", async () => {
+    const page = await rendered(
+      buildReportDocument({
+        expenses: [
+          record("m", {
+            title: "Taxi",
+            note: "to the market.",
+            amount: 42050,
+            category: "مواصلات",
+            dateTime: at(2026, 12, 1, 17, 35),
+          }),
+        ],
+        state: { selectedPeriod: AnalyticsPeriod.month, selectedDate: at(2026, 12, 1) },
+        now: at(2026, 12, 20, 10),
+        currency: "FCFA",
+      }),
+    );
+    const cells = page.querySelectorAll("table.records td");
+    const [when, title, , amount, note] = [...cells] as HTMLElement[];
+    // The digits before the code, from left to right, as the app shows "42,050 FCFA".
+    expect(box(amount, "42,050").left).toBeLessThan(box(amount, "FCFA").left);
+    expect(box(title, "Taxi").width).toBeGreaterThan(0);
+    // The full stop stays at the end of the Latin sentence: on its right.
+    expect(box(note, ".").left).toBeGreaterThan(box(note, "market").right - 1);
+    expect(box(note, "to").left).toBeLessThan(box(note, "market").left);
+    // Day, month and year first (at the right), the time last, all on one line.
+    const day = box(when, "1 ديسمبر 2026");
+    const time = box(when, "17:35");
+    expect(time.right).toBeLessThan(day.left + 1);
+    expect(Math.round(time.top)).toBe(Math.round(day.top));
+    for (const cell of [when, amount]) expect(lines(cell)).toBe(1);
+    // The totals too are amounts in their own order.
+    const total = page.querySelector(".figure-value") as HTMLElement;
+    expect(box(total, "42,050").left).toBeLessThan(box(total, "FCFA").left);
   });
 
   it("shows a hostile title as text and runs nothing of it", async () => {

@@ -69,13 +69,30 @@ function donutSvg(categoryTotals: ReadonlyMap<string, number>, total: number, cu
     `<g fill="none" stroke-width="${donut.stroke}">` +
     `<circle cx="${center}" cy="${center}" r="${radius}" stroke="${donut.track}"/>${arcs.join("")}</g>` +
     `<text x="${center}" y="${center - 8}" class="donut-label">${escapeHtml(reportTexts.total)}</text>` +
-    `<text x="${center}" y="${center + 18}" class="donut-total">${escapeHtml(formatAmount(total, currency))}</text>` +
+    `<text x="${center}" y="${center + 18}" class="donut-total" direction="ltr">${escapeHtml(formatAmount(total, currency))}</text>` +
     "</svg>"
   );
 }
 
 function figure(label: string, value: string): string {
-  return `<div class="figure"><div class="figure-label">${escapeHtml(label)}</div><div class="figure-value">${escapeHtml(value)}</div></div>`;
+  return `<div class="figure"><div class="figure-label">${escapeHtml(label)}</div><div class="figure-value">${value}</div></div>`;
+}
+
+/**
+ * An amount as one left-to-right unit ("42,050 FCFA"), kept on one line: in right-to-left text
+ * its digits and its currency code would otherwise change places.
+ */
+function amountHtml(amount: number, currency: string): string {
+  return `<bdi class="amount" dir="ltr">${escapeHtml(formatAmount(amount, currency))}</bdi>`;
+}
+
+/**
+ * A text the user wrote, in its own direction and isolated from what is around it: a Latin note
+ * keeps its full stop at its end.
+ */
+function userText(text: string, className?: string): string {
+  const kind = className ? ` class="${className}"` : "";
+  return `<bdi${kind}>${escapeHtml(text)}</bdi>`;
 }
 
 function row(cells: readonly string[], tag: "td" | "th" = "td"): string {
@@ -104,7 +121,7 @@ th, td { text-align: start; padding: 3pt 6pt; border-bottom: 1px solid #dcdcdc; 
 th { font-weight: 700; border-bottom-width: 2px; }
 tr { break-inside: avoid; }
 thead { display: table-header-group; }
-.amount { white-space: nowrap; }
+.amount, .when { white-space: nowrap; }
 .note { white-space: pre-wrap; color: #5f5f5f; }
 .swatch { display: inline-block; width: 9pt; height: 9pt; border-radius: 2pt; margin-inline-end: 5pt; }
 .empty { color: #5f5f5f; margin-top: 18pt; }
@@ -120,7 +137,7 @@ thead { display: table-header-group; }
 export function buildReportDocument({ expenses, state, now, currency }: ReportInput): string {
   const summary = summarizeAnalytics(expenses, state, now);
   const period = getPeriodLabel(state, now);
-  const money = (amount: number) => escapeHtml(formatAmount(amount, currency));
+  const money = (amount: number) => amountHtml(amount, currency);
   const parts = [
     `<h1>${escapeHtml(reportTexts.title)}</h1>`,
     `<p class="period">${escapeHtml(period)}</p>`,
@@ -130,15 +147,15 @@ export function buildReportDocument({ expenses, state, now, currency }: ReportIn
     parts.push(`<p class="empty">${escapeHtml(reportTexts.noRecords)}</p>`);
   } else {
     parts.push(
-      `<div class="figures">${figure(reportTexts.total, formatAmount(summary.periodTotal, currency))}` +
-        `${figure(reportTexts.dailyAverage, formatAmount(summary.dailyAverage, currency))}` +
-        `${figure(reportTexts.comparison, comparisonText(summary.changePercent))}</div>`,
+      `<div class="figures">${figure(reportTexts.total, money(summary.periodTotal))}` +
+        `${figure(reportTexts.dailyAverage, money(summary.dailyAverage))}` +
+        `${figure(reportTexts.comparison, escapeHtml(comparisonText(summary.changePercent)))}</div>`,
     );
     const categoryRows = summary.sortedCategories.map(([category, total]) => {
       const swatch = `<span class="swatch" style="background:${escapeHtml(getCategoryColor(category))}"></span>`;
       return row([
-        `${swatch}${escapeHtml(category)}`,
-        `<span class="amount">${money(total)}</span>`,
+        `${swatch}${userText(category)}`,
+        money(total),
         escapeHtml(shareText(categoryShare(total, summary.periodTotal))),
       ]);
     });
@@ -152,11 +169,11 @@ export function buildReportDocument({ expenses, state, now, currency }: ReportIn
     );
     const recordRows = reportExpenses(expenses, state).map((expense) =>
       row([
-        escapeHtml(formatDate(expense.dateTime)),
-        escapeHtml(expense.title),
-        escapeHtml(expense.category),
-        `<span class="amount">${money(expense.amount)}</span>`,
-        `<span class="note">${escapeHtml(expense.note ?? "")}</span>`,
+        `<span class="when">${escapeHtml(formatDate(expense.dateTime))}</span>`,
+        userText(expense.title),
+        userText(expense.category),
+        money(expense.amount),
+        userText(expense.note ?? "", "note"),
       ]),
     );
     const recordHeader = [
