@@ -6,8 +6,9 @@ const config: CapacitorConfig = {
   appName: "زيفارو",
   // Vite's build folder (vite.config.ts, build.outDir).
   webDir: "dist",
-  // The web app's background, so no white flash shows before the first screen.
-  backgroundColor: "#F8FAFC",
+  // No fixed web view background: before the first frame iOS shows the system's background,
+  // Android the launch screen's colour of the phone's mode (MainActivity), so a phone in dark
+  // mode sees no light flash after its dark splash.
   plugins: {
     LocalNotifications: {
       // A white silhouette in android/app/src/main/res/drawable; the status bar tints it.

@@ -9,6 +9,7 @@ icon=app/public/icon.svg
 res=app/android/app/src/main/res
 assets=app/ios/App/App/Assets.xcassets
 background="#F8FAFC" # the web app's background_color
+dark_background="#0F172A" # the dark look's screen background (app/src/theme/app_theme.ts)
 blue="#2563EB"
 work=$(mktemp -d)
 trap 'rm -rf "$work"' EXIT
@@ -31,19 +32,31 @@ for density in mdpi:48 hdpi:72 xhdpi:96 xxhdpi:144 xxxhdpi:192; do
   draw "$work/foreground.svg" $((size * 9 / 4)) "$res/mipmap-$name/ic_launcher_foreground.png"
 done
 
-# A splash is the icon, a quarter of the shorter side, on the app's background.
+# A splash is the icon, a quarter of the shorter side, on the app's background; `into` is the
+# file to write, the size one's own (by default the same file).
 splash() {
-  local file=$1 share=$2 width height side
+  local file=$1 share=$2 fill=$3 into=${4:-$1} width height side
   width=$(identify -format "%w" "$file")
   height=$(identify -format "%h" "$file")
   side=$((width < height ? width : height))
   draw "$icon" $((side * share / 100)) "$work/splash-icon.png"
-  output=$file flatten -size "${width}x${height}" "xc:$background" "$work/splash-icon.png" \
+  output=$into flatten -size "${width}x${height}" "xc:$fill" "$work/splash-icon.png" \
     -gravity center -composite
 }
-for file in "$res"/drawable*/splash.png; do splash "$file" 25; done
+# The dark splash for a phone in dark mode: Android's night resources (the night qualifier
+# after the orientation one), iOS's dark images of the same set (Contents.json).
+for file in "$res"/drawable/splash.png "$res"/drawable-{port,land}-*dpi/splash.png; do
+  splash "$file" 25 "$background"
+  folder=$(basename "$(dirname "$file")")
+  night=$(sed -E 's/^drawable(-port|-land)?/drawable\1-night/' <<<"$folder")
+  mkdir -p "$res/$night"
+  splash "$file" 25 "$dark_background" "$res/$night/splash.png"
+done
 # iOS fills the screen with the square splash, so most of it is cut off on a phone.
-for file in "$assets"/Splash.imageset/*.png; do splash "$file" 12; done
+for file in "$assets"/Splash.imageset/splash-2732x2732{,-1,-2}.png; do
+  splash "$file" 12 "$background"
+  splash "$file" 12 "$dark_background" "${file%.png}-dark.png"
+done
 
 # App Store icons may not be transparent.
 draw "$work/square.svg" 1024 "$work/app-icon.png"

@@ -31,6 +31,7 @@ export async function startUp(): Promise<AppParts & { lifecycle: AppLifecycle }>
     .catch((error: unknown) => console.warn("The offline cache could not be registered:", error));
   await prepareDateFormatting();
   await platform.orientation.lockPortrait().catch(() => {}); // browsers refuse the lock outside full screen; the manifest asks for portrait
+  register("system bars", () => platform.systemBars.followPageColorScheme());
   const parts = createAppParts(platform);
   const { auth, expenses, settings, security, notifications, budgetAlerts } = parts.holders;
   // The server address and the session come first, from the device alone, so the first request

@@ -44,6 +44,7 @@ import {
   type SecureStore,
   WebSecureStore,
 } from "./secure_store";
+import { NativeSystemBars, type SystemBars, WebSystemBars } from "./system_bars";
 import {
   MemorySystemNotifications,
   NativeSystemNotifications,
@@ -70,6 +71,7 @@ export interface Platform {
   readonly connectivity: Connectivity;
   readonly ledgerChannel: LedgerChannel;
   readonly systemTheme: SystemTheme;
+  readonly systemBars: SystemBars;
   readonly notifications: SystemNotifications;
   readonly fileShare: FileShare;
   readonly reportPrinter: ReportPrinter;
@@ -103,6 +105,7 @@ function nativePlatform(): Platform {
     // One web view: no other tab can change the ledger.
     ledgerChannel: new SingleTabLedgerChannel(),
     systemTheme: new MediaQuerySystemTheme(),
+    systemBars: new NativeSystemBars(),
     notifications: new NativeSystemNotifications(),
     fileShare,
     // No print plugin in the shell: the report goes to the share sheet as a file.
@@ -128,6 +131,7 @@ function webPlatform(): Platform {
     connectivity: new WebConnectivity(),
     ledgerChannel: new WebLedgerChannel(),
     systemTheme: new MediaQuerySystemTheme(),
+    systemBars: new WebSystemBars(),
     notifications: new WebSystemNotifications(),
     fileShare: new WebFileShare(),
     reportPrinter: new WebReportPrinter(),
@@ -191,6 +195,7 @@ export function createMemoryPlatform(options: MemoryPlatformOptions = {}): Memor
     ledgerChannel: options.ledgerChannel ?? new SingleTabLedgerChannel(),
     // The page's own setting: screens under test show the browser's default look.
     systemTheme: new MediaQuerySystemTheme(),
+    systemBars: new WebSystemBars(),
     notifications: new MemorySystemNotifications(),
     fileShare: new MemoryFileShare(),
     reportPrinter: new MemoryReportPrinter(),
