@@ -1,5 +1,6 @@
 import { startFaultProxy } from "./fault_proxy.ts";
-import { runScenario, type ScenarioReport } from "./scenario.ts";
+import type { Counts } from "./model.ts";
+import { deviceCount, runScenario, type ScenarioReport } from "./scenario.ts";
 import { type DatabaseKind, startFuzzServer } from "./server.ts";
 
 export interface BatchOptions {
@@ -16,6 +17,8 @@ export interface BatchResult {
   scenarios: number;
   failures: ScenarioReport[];
   unapplied: number;
+  /** Summed over the scenarios: how often each operation, fault and situation came up. */
+  counts: Counts;
   elapsedMs: number;
 }
 
@@ -25,18 +28,19 @@ export async function runBatch(options: BatchOptions): Promise<BatchResult> {
   const server = await startFuzzServer(options.kind);
   const failures: ScenarioReport[] = [];
   let unapplied = 0;
+  const counts: Counts = {};
   let next = 0;
   try {
     const worker = async () => {
-      const proxies = [
-        await startFaultProxy(server.baseUrl),
-        await startFaultProxy(server.baseUrl),
-      ] as const;
+      const proxies = [];
+      for (let i = 0; i < deviceCount; i++) proxies.push(await startFaultProxy(server.baseUrls));
       try {
         while (next < options.seeds.length) {
           const seed = options.seeds[next++];
           const report = await runScenario({ seed, server, steps: options.steps, proxies });
           unapplied += report.unapplied;
+          for (const [what, n] of Object.entries(report.counts))
+            counts[what] = (counts[what] ?? 0) + n;
           if (!report.passed) failures.push(report);
           options.onReport?.(report);
         }
@@ -55,8 +59,15 @@ export async function runBatch(options: BatchOptions): Promise<BatchResult> {
     scenarios: options.seeds.length,
     failures,
     unapplied,
+    counts,
     elapsedMs: Date.now() - started,
   };
+}
+
+/** How often each operation, fault and situation came up, largest first. */
+export function countsLine(result: BatchResult): string {
+  const entries = Object.entries(result.counts).sort((a, b) => b[1] - a[1]);
+  return `${result.kind} covered: ${entries.map(([what, n]) => `${what} ${n}`).join(", ")}`;
 }
 
 export function summaryLine(result: BatchResult): string {

@@ -33,22 +33,56 @@ export const faultModes = [
 ] as const;
 export type FaultMode = (typeof faultModes)[number];
 
+/** A record as a sync request or answer carried it, as far as the harness reads it. */
+export interface WireItem {
+  id: string;
+  title: unknown;
+  amount: unknown;
+  category: unknown;
+  note: unknown;
+  dateTime: unknown;
+  deleted: boolean;
+  changedAt?: string;
+  changedBy?: string;
+}
+
+/** What the server's answer to a sync request said, read from its bytes before any fault. */
+export interface SyncAnswer {
+  serverItems: WireItem[];
+  refused: { index: number; message: string }[];
+}
+
 export interface ProxyEvent {
   mode: FaultMode;
+  /** The request's path: the sync route or one of the account routes. */
+  path: string;
+  /** The session token the request carried, if any. */
+  token?: string;
+  /** Which of the proxy's servers the request went to (when it went to one). */
+  target: number;
   /** What the request pushed: short ids, a "×" before a deletion. */
   pushed: string[];
+  /** The pushed items in full. */
+  items: WireItem[];
   /** The server's status when the request reached it. */
   status?: number;
   /** The body a `foreign` answer had. */
   body?: string;
+  /** A sync answer from the server (status 200), whatever the fault then did to it. */
+  answer?: SyncAnswer;
+  /** Date.now() when the request was handed to the server, and when its answer was complete. */
+  sentAt?: number;
+  answeredAt?: number;
 }
 
 /** What a proxy does to the sync requests of one scenario. */
 export interface FaultPlan {
   /** How long a `late` answer or a `stale` request is held back. */
   lateMs: number;
-  /** Asked once per sync request. */
-  choose: () => FaultMode;
+  /** Asked once per sync request, and once per request to an account route (`auth`). */
+  choose: (kind: "sync" | "auth") => FaultMode;
+  /** Which server a request goes to, by its index in the proxy's targets; the first by default. */
+  route?: () => number;
   /** Picks positions and shapes for `garbled` and `foreign`: a value in [0, 1). */
   random: () => number;
   onEvent?: (event: ProxyEvent) => void;
@@ -67,6 +101,10 @@ export interface FaultProxy {
 }
 
 const syncPath = "/api/v1/expenses/sync";
+/** The account routes whose loss matters to a session: its start and its end. */
+const authPaths = new Set(["/api/v1/auth/login", "/api/v1/auth/logout", "/api/v1/auth/logout-all"]);
+/** What may happen to a request to an account route. */
+export const authFaultModes = ["fail500", "drop", "offline"] as const;
 
 /** Answers an intermediary (captive portal, misrouted gateway) might give with status 200. */
 const foreignBodies = [
@@ -78,17 +116,64 @@ const foreignBodies = [
   "[]",
 ];
 
-function pushedOf(body: Buffer): string[] {
+function wireItem(raw: unknown): WireItem | undefined {
+  if (typeof raw !== "object" || raw === null || Array.isArray(raw)) return undefined;
+  const item = raw as Record<string, unknown>;
+  if (typeof item.id !== "string") return undefined;
+  return {
+    id: item.id,
+    title: item.title,
+    amount: item.amount,
+    category: item.category,
+    note: item.note ?? null,
+    dateTime: item.dateTime,
+    deleted: item.is_deleted === true || item.is_deleted === 1,
+    changedAt: typeof item.changed_at === "string" ? item.changed_at : undefined,
+    changedBy: typeof item.changed_by === "string" ? item.changed_by : undefined,
+  };
+}
+
+function itemsOf(list: unknown): WireItem[] {
+  if (!Array.isArray(list)) return [];
+  return list.map(wireItem).filter((item): item is WireItem => item !== undefined);
+}
+
+function pushedOf(body: Buffer): { pushed: string[]; items: WireItem[] } {
+  try {
+    const parsed = JSON.parse(body.toString("utf8")) as { items?: unknown };
+    const items = itemsOf(parsed.items);
+    return {
+      pushed: items.map((item) => `${item.deleted ? "×" : ""}${item.id.slice(0, 4)}`),
+      items,
+    };
+  } catch {
+    return { pushed: ["?"], items: [] };
+  }
+}
+
+/** The server's own sync answer, read before a fault changes it; undefined for any other. */
+function answerOf(status: number, body: Buffer): SyncAnswer | undefined {
+  if (status !== 200) return undefined;
   try {
     const parsed = JSON.parse(body.toString("utf8")) as {
-      items?: { id?: unknown; is_deleted?: unknown }[];
+      data?: { server_items?: unknown; refused_items?: unknown };
     };
-    return (parsed.items ?? []).map(
-      (item) => `${item.is_deleted === true ? "×" : ""}${String(item.id).slice(0, 4)}`,
-    );
+    const refused = Array.isArray(parsed.data?.refused_items)
+      ? (parsed.data.refused_items as { index?: unknown; message?: unknown }[]).flatMap((r) =>
+          typeof r.index === "number" && typeof r.message === "string"
+            ? [{ index: r.index, message: r.message }]
+            : [],
+        )
+      : [];
+    return { serverItems: itemsOf(parsed.data?.server_items), refused };
   } catch {
-    return ["?"];
+    return undefined;
   }
+}
+
+function tokenOf(req: IncomingMessage): string | undefined {
+  const header = req.headers.authorization;
+  return typeof header === "string" && header.startsWith("Bearer ") ? header.slice(7) : undefined;
 }
 
 /** Ends the connection with a reset, as a dead peer or a dropped route does. */
@@ -97,9 +182,14 @@ function reset(socket: Socket): void {
   else socket.destroy();
 }
 
-/** A proxy on 127.0.0.1 in front of the real server that breaks sync exchanges on request. */
-export async function startFaultProxy(target: string): Promise<FaultProxy> {
-  const upstream = new URL(target);
+/**
+ * A proxy on 127.0.0.1 in front of the real server (or several processes of it) that breaks
+ * sync exchanges, and sign-in and sign-out requests, on request.
+ */
+export async function startFaultProxy(targets: string | readonly string[]): Promise<FaultProxy> {
+  const upstreams = (typeof targets === "string" ? [targets] : targets).map(
+    (target) => new URL(target),
+  );
   const agent = new Agent({ keepAlive: true });
   const sockets = new Set<Socket>();
   const timers = new Set<NodeJS.Timeout>();
@@ -113,10 +203,23 @@ export async function startFaultProxy(target: string): Promise<FaultProxy> {
   };
 
   const handle = (req: IncomingMessage, res: ServerResponse, body: Buffer) => {
-    const isSync = (req.url ?? "").split("?")[0] === syncPath;
+    const path = (req.url ?? "").split("?")[0];
+    const isSync = path === syncPath;
     const current = plan;
-    const mode: FaultMode = isSync ? current.choose() : "pass";
-    const event: ProxyEvent = { mode, pushed: isSync ? pushedOf(body) : [] };
+    const mode: FaultMode = isSync
+      ? current.choose("sync")
+      : authPaths.has(path)
+        ? current.choose("auth")
+        : "pass";
+    const target = Math.min(current.route?.() ?? 0, upstreams.length - 1);
+    const upstream = upstreams[target];
+    const event: ProxyEvent = {
+      mode,
+      path,
+      token: tokenOf(req),
+      target,
+      ...(isSync ? pushedOf(body) : { pushed: [], items: [] }),
+    };
     if (mode === "offline") {
       current.onEvent?.(event);
       reset(req.socket);
@@ -145,6 +248,7 @@ export async function startFaultProxy(target: string): Promise<FaultProxy> {
       inFlight--;
     };
     const send = () => {
+      event.sentAt = Date.now();
       const outgoing = forward(
         {
           host: upstream.hostname,
@@ -164,8 +268,13 @@ export async function startFaultProxy(target: string): Promise<FaultProxy> {
           answer.on("end", () => {
             finish();
             const status = answer.statusCode ?? 502;
-            current.onEvent?.({ ...event, status });
             const full = Buffer.concat(chunks);
+            current.onEvent?.({
+              ...event,
+              status,
+              answeredAt: Date.now(),
+              answer: isSync ? answerOf(status, full) : undefined,
+            });
             const contentType = answer.headers["content-type"] ?? "application/octet-stream";
             switch (mode) {
               case "drop":

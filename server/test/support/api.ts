@@ -94,20 +94,33 @@ export async function sync(
   });
 }
 
-/** A new account on a server reached over HTTP (a process of its own); gives its token. */
-export async function registerOverHttp(baseUrl: string): Promise<string> {
+/** An account made over HTTP: its first session's token, its id, and how to sign in again. */
+export interface AccountOverHttp {
+  token: string;
+  userId: number;
+  email: string;
+  password: string;
+}
+
+/** A new account on a server reached over HTTP (a process of its own). */
+export async function registerAccountOverHttp(baseUrl: string): Promise<AccountOverHttp> {
   const n = userCounter++;
+  const email = `user${n}-${process.pid}-${Date.now()}@example.com`;
+  const password = "secret-password";
   const response = await fetch(`${baseUrl}/api/v1/auth/register`, {
     method: "POST",
     headers: { "content-type": "application/json; charset=utf-8", accept: "application/json" },
-    body: JSON.stringify({
-      name: `مستخدم ${n}`,
-      email: `user${n}-${process.pid}-${Date.now()}@example.com`,
-      password: "secret-password",
-    }),
+    body: JSON.stringify({ name: `مستخدم ${n}`, email, password }),
   });
-  const body = (await response.json()) as { data?: { token?: string } };
-  if (response.status !== 201 || !body.data?.token)
+  const body = (await response.json()) as { data?: { token?: string; user?: { id?: number } } };
+  const token = body.data?.token;
+  const userId = body.data?.user?.id;
+  if (response.status !== 201 || !token || typeof userId !== "number")
     throw new Error(`registration failed: ${response.status} ${JSON.stringify(body)}`);
-  return body.data.token;
+  return { token, userId, email, password };
+}
+
+/** A new account on a server reached over HTTP (a process of its own); gives its token. */
+export async function registerOverHttp(baseUrl: string): Promise<string> {
+  return (await registerAccountOverHttp(baseUrl)).token;
 }
