@@ -4,7 +4,8 @@ import { newId } from "../app/src/models/new_id.ts";
 import { StorageKeys } from "../app/src/platform/storage_keys.ts";
 import { BackupLimitError } from "../app/src/providers/expense_provider.ts";
 import { FieldMessages } from "../server/src/lib/messages.ts";
-import { type AccountOverHttp, registerAccountOverHttp } from "../server/test/support/api.ts";
+import { registerAccountOverHttp } from "../server/test/support/api.ts";
+import { AccountReader } from "./account_reader.ts";
 import { Device, type Tab } from "./device.ts";
 import {
   authFaultModes,
@@ -27,7 +28,6 @@ import {
   sameFields,
   short,
   type TabState,
-  wireFields,
 } from "./model.ts";
 import { Rng } from "./rng.ts";
 import type { FuzzServer } from "./server.ts";
@@ -107,7 +107,7 @@ const refusedShapes = [{ title: "ع".repeat(1001) }, { note: "ملاحظة\u0000
 
 /** The reason the server gives for a version of these fields, in the order it checks them. */
 function refusalFor(fields: Fields): string | undefined {
-  const badText = (text: string | null) => text !== null && text.includes("\u0000");
+  const badText = (text: string | null) => Boolean(text?.includes("\u0000"));
   if (badText(fields.title)) return FieldMessages.textInvalid;
   if ([...fields.title].length > 1000) return FieldMessages.titleTooLong;
   if (badText(fields.category)) return FieldMessages.textInvalid;
@@ -143,92 +143,6 @@ function recordOf(fields: Fields): Expense {
     dateTime: DateTime.parse(fields.dateTime),
     syncStatus: SyncStatus.synced,
   });
-}
-
-/**
- * Every row the server holds for an account, tombstones included, read with a session of the
- * harness's own (signed in again when "sign out everywhere" ended it). An answer lists the
- * records up to its own stamp; one a device changes while it is being read comes after that
- * stamp, so the read goes on from there until an answer brings nothing new.
- */
-class AccountReader {
-  private _token: string;
-
-  constructor(
-    private readonly _baseUrl: string,
-    readonly account: AccountOverHttp,
-  ) {
-    this._token = account.token;
-  }
-
-  get key(): string {
-    return String(this.account.userId);
-  }
-
-  async read(onItem: (item: WireItem) => void): Promise<Map<string, ServerRow>> {
-    const rows = new Map<string, ServerRow>();
-    let after: string | null = null;
-    for (let round = 0; round < 20; round++) {
-      const answer = await this._post({ items: [], last_sync_time: after });
-      const items = (answer.server_items as Record<string, unknown>[]).map((raw) => ({
-        id: String(raw.id),
-        title: raw.title,
-        amount: raw.amount,
-        category: raw.category,
-        note: raw.note ?? null,
-        dateTime: raw.dateTime,
-        deleted: raw.is_deleted === true,
-        changedAt: typeof raw.changed_at === "string" ? raw.changed_at : undefined,
-        changedBy: typeof raw.changed_by === "string" ? raw.changed_by : undefined,
-      }));
-      for (const item of items) {
-        onItem(item);
-        rows.set(item.id, {
-          fields: wireFields(item),
-          deleted: item.deleted,
-          changedAt: item.changedAt === undefined ? undefined : micros(item.changedAt),
-          changedBy: item.changedBy ?? "",
-        });
-      }
-      // Even an empty first answer may have missed a record changed while it was read.
-      if (items.length === 0 && round > 0) return rows;
-      after = answer.sync_time as string;
-    }
-    return rows;
-  }
-
-  private async _post(body: object): Promise<Record<string, unknown>> {
-    for (let attempt = 0; attempt < 3; attempt++) {
-      const response = await fetch(`${this._baseUrl}${syncPath}`, {
-        method: "POST",
-        headers: {
-          "content-type": "application/json; charset=utf-8",
-          accept: "application/json",
-          authorization: `Bearer ${this._token}`,
-        },
-        body: JSON.stringify(body),
-      });
-      const text = await response.text();
-      if (response.status === 401) {
-        await this._signInAgain();
-        continue;
-      }
-      if (response.status !== 200) throw new Error(`server read: ${response.status} ${text}`);
-      return (JSON.parse(text) as { data: Record<string, unknown> }).data;
-    }
-    throw new Error("server read: the session was refused three times");
-  }
-
-  private async _signInAgain(): Promise<void> {
-    const response = await fetch(`${this._baseUrl}/api/v1/auth/login`, {
-      method: "POST",
-      headers: { "content-type": "application/json; charset=utf-8", accept: "application/json" },
-      body: JSON.stringify({ email: this.account.email, password: this.account.password }),
-    });
-    const body = (await response.json()) as { data?: { token?: string } };
-    if (!body.data?.token) throw new Error(`server read: sign-in failed ${response.status}`);
-    this._token = body.data.token;
-  }
 }
 
 /** The shape of one scenario, drawn from the seed apart from its steps. */
