@@ -17,11 +17,14 @@ interface Proxy {
 const innerFactories = ["createRoutingComponent", "createInlineOverlayComponent"];
 const innerFactoryExport = `export { ${innerFactories.map((f) => `${f} as __${f}`).join(", ")} };`;
 
+/** A JavaScript name as a pattern: bundlers' aliases carry `$`, which a pattern reads as an end. */
+const identifier = "[\\w$]+";
+const escapeName = (name: string) => name.replace(/\$/g, "\\$");
+
 function importLineOf(source: string, alias: string): string | undefined {
-  const name = alias.replace("$", "\\$");
-  return new RegExp(`^import \\{[^}]*\\bas ${name}\\b[^}]*\\} from '[^']+';$`, "m").exec(
-    source,
-  )?.[0];
+  // Whole names only: `$2` must not match inside `$20`, nor `$` inside `$$`.
+  const name = `${escapeName(alias)}(?![\\w$])`;
+  return new RegExp(`^import \\{[^}]*\\bas ${name}[^}]*\\} from '[^']+';$`, "m").exec(source)?.[0];
 }
 
 /** @ionic/react's component proxies, each with what it needs, by export name. */
@@ -29,12 +32,12 @@ export function proxiesOf(source: string): Map<string, Proxy> {
   const proxies = new Map<string, Proxy>();
   const made = /^const (Ion\w+) = \/\*@__PURE__\*\/ createComponent\(\{\n[\s\S]*?\n\}\);$/gm;
   for (const match of source.matchAll(made)) {
-    const definer = /defineCustomElement: (defineCustomElement\$\w+)/.exec(match[0])?.[1];
+    const definer = new RegExp(`defineCustomElement: (${identifier})`).exec(match[0])?.[1];
     const importLine = definer && importLineOf(source, definer);
     if (importLine) proxies.set(match[1], { importLine, declaration: match[0] });
   }
   const inner = new RegExp(
-    `^const (Ion\\w+) = /\\*@__PURE__\\*/ (${innerFactories.join("|")})\\('[\\w-]+', (\\w+\\$\\w*)(?:, true)?\\);$`,
+    `^const (Ion\\w+) = /\\*@__PURE__\\*/ (${innerFactories.join("|")})\\('[\\w-]+', (${identifier})(?:, true)?\\);$`,
     "gm",
   );
   for (const match of source.matchAll(inner)) {
@@ -42,6 +45,40 @@ export function proxiesOf(source: string): Map<string, Proxy> {
     if (importLine) proxies.set(match[1], { importLine, declaration: match[0], factory: match[2] });
   }
   return proxies;
+}
+
+/**
+ * The components @ionic/react makes with React code of its own (the app, the tabs, the router
+ * outlet, the page, the icon) and its contexts: they stay in @ionic/react's module.
+ */
+export function keptWholeOf(source: string): Set<string> {
+  const declared =
+    /^(?:class (Ion\w+) extends React\.(?:Pure)?Component\b|const (Ion\w+) = (?:\/\*@__PURE__\*\/ )?(?:createForwardRef|React\.createContext)\()/gm;
+  return new Set([...source.matchAll(declared)].map((match) => match[1] ?? match[2]));
+}
+
+/** What the split knows of @ionic/react's components. */
+export interface IonicComponents {
+  readonly proxies: ReadonlySet<string>;
+  readonly keptWhole: ReadonlySet<string>;
+}
+
+/**
+ * The components a file imports from @ionic/react that the split knows neither as a proxy nor
+ * as kept whole: @ionic/react has changed its shape, and the split would quietly put them,
+ * with their elements, in the entry chunk.
+ */
+export function unknownComponents(code: string, { proxies, keptWhole }: IonicComponents): string[] {
+  const unknown: string[] = [];
+  for (const [, list, from] of code.matchAll(namedImport)) {
+    if (from !== "@ionic/react") continue;
+    for (const part of list.split(",").map((p) => p.trim())) {
+      const [imported] = part.split(/\s+as\s+/);
+      if (!/^Ion[A-Z]/.test(imported)) continue;
+      if (!proxies.has(imported) && !keptWhole.has(imported)) unknown.push(imported);
+    }
+  }
+  return unknown;
 }
 
 /**
@@ -82,6 +119,7 @@ export function splitImports(code: string, proxies: ReadonlySet<string>): string
 export function splitImportsPlugin(): Plugin {
   let ionicReact = "";
   let proxies = new Map<string, Proxy>();
+  let components: IonicComponents = { proxies: new Set(), keptWhole: new Set() };
   let icons: Record<string, unknown> = {};
   return {
     name: "zivaro-split-imports",
@@ -92,7 +130,9 @@ export function splitImportsPlugin(): Plugin {
       if (!resolved) throw new Error("@ionic/react not found");
       ionicReact = resolved.id;
       const { readFile } = await import("node:fs/promises");
-      proxies = proxiesOf(await readFile(ionicReact, "utf8"));
+      const source = await readFile(ionicReact, "utf8");
+      proxies = proxiesOf(source);
+      components = { proxies: new Set(proxies.keys()), keptWhole: keptWholeOf(source) };
       icons = await import("ionicons/icons");
     },
     resolveId(id) {
@@ -130,7 +170,15 @@ export function splitImportsPlugin(): Plugin {
       // Appended: the lines before keep their places.
       if (id === ionicReact) return { code: `${code}\n${innerFactoryExport}\n`, map: null };
       if (id.includes("/node_modules/") || !/\.(ts|tsx)$/.test(id)) return undefined;
-      const code2 = splitImports(code, new Set(proxies.keys()));
+      const unknown = unknownComponents(code, components);
+      if (unknown.length > 0) {
+        this.error(
+          `${unknown.join(", ")} imported from @ionic/react, but not found in its built module ` +
+            `(${ionicReact}): the split's reading (proxiesOf, keptWholeOf) no longer fits this ` +
+            "version of @ionic/react.",
+        );
+      }
+      const code2 = splitImports(code, components.proxies);
       // The same lines as before: the source map of the step before still fits.
       return code2 === undefined ? undefined : { code: code2, map: null };
     },
