@@ -155,6 +155,29 @@ describe.each(databaseKinds)("stopping the server process on %s", (kind) => {
   );
 });
 
+describe("stopping the server process with a kept-alive connection open", () => {
+  it("closes the idle connection at once, unanswered, and exits 0", async () => {
+    const server = await startServerProcess({
+      DATABASE_URL: `sqlite:${join(folder, "kept-alive.sqlite")}`,
+      KEEP_ALIVE_TIMEOUT_MS: "60000",
+    });
+    const raw = await openRaw(Number(new URL(server.baseUrl).port));
+    try {
+      raw.write(requestHead("GET", "/api/v1/health"));
+      await raw.receiving(/"status":"ok"/);
+      const answered = raw.received;
+      server.signal("SIGTERM");
+      // Not held open for its minute of keep-alive.
+      await raw.closing(5_000);
+      expect(raw.received).toBe(answered);
+      expect(await server.exited).toBe(0);
+    } finally {
+      raw.end();
+      await server.stop();
+    }
+  });
+});
+
 describe("stopping the server process with a request that never ends", () => {
   it("cuts it short after SHUTDOWN_TIMEOUT_MS and exits 1", async () => {
     const server = await startServerProcess({
