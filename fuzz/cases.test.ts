@@ -243,6 +243,34 @@ describe("a deletion made without a session", () => {
   });
 });
 
+describe("two tabs in two accounts", () => {
+  test("each tab's runs ask its own account for what changed since its own last run", async () => {
+    const [first, second] = [await account(), await account()];
+    const authFaults: FaultMode[] = [];
+    const device = await signedIn(first.login, { tabs: 2, authFaults });
+    const other = await signedIn(first.login);
+    const [one, two] = device.tabs;
+    await syncAll(device);
+    const made = await add(other.tabs[0], "غداء");
+    await syncAll(other);
+
+    // The sign-out request is lost, so the first tab's session stays good.
+    authFaults.push("offline");
+    await two.auth.logout();
+    expect(await two.signIn(second.login)).toBe(true);
+    await device.idle();
+    // A change in the second tab: the first reads the list, and the stored position, again.
+    const theirs = await add(two, "قهوة");
+    await device.idle();
+    await one.provider.syncWithServer();
+    await device.idle();
+
+    expect(shown(one)).toEqual({ [made.id]: "غداء", [theirs.id]: "قهوة" });
+    expect(await onServer(second.reader)).toEqual({ [theirs.id]: "قهوة" });
+    expect(await onServer(first.reader)).toEqual({ [made.id]: "غداء" });
+  });
+});
+
 describe("clear-all", () => {
   test("signed in: every record of the account goes from every device, also one the device had not received", async () => {
     const user = await account();

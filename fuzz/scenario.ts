@@ -162,6 +162,8 @@ interface Shape {
   guests: boolean[];
   /** The account each device ends signed into (0: the main one, 1: the other). */
   finalAccount: number[];
+  /** The two tabs end signed into different accounts. */
+  splitTabs: boolean;
 }
 
 function shapeOf(seed: number, rng: Rng, steps: number | undefined): Shape {
@@ -179,7 +181,9 @@ function shapeOf(seed: number, rng: Rng, steps: number | undefined): Shape {
   const bigImport = big ? draw.int(1, Math.max(1, Math.floor(stepCount / 2))) : undefined;
   const guests = deviceNames.map(() => draw.chance(0.15));
   const finalAccount = deviceNames.map(() => (draw.chance(0.8) ? 0 : 1));
+  const splitTabs = twoTabs !== undefined && draw.chance(0.4);
   return {
+    splitTabs,
     stepCount,
     faultRate,
     pageSize,
@@ -224,7 +228,7 @@ export async function runScenario(options: ScenarioOptions): Promise<ScenarioRep
   const { stepCount, faultRate, pageSize } = shape;
   note(
     `seed ${seed} on ${server.kind}: ${stepCount} steps, fault rate ${faultRate}, page size ${pageSize}` +
-      `${shape.twoTabs === undefined ? "" : `, ${deviceNames[shape.twoTabs]} has two tabs`}` +
+      `${shape.twoTabs === undefined ? "" : `, ${deviceNames[shape.twoTabs]} has two tabs${shape.splitTabs ? " (ending in two accounts)" : ""}`}` +
       `${shape.ahead === undefined ? "" : `, ${deviceNames[shape.ahead]}'s clock runs a day ahead`}` +
       `${shape.writeFailRate > 0 ? `, disks refuse ${shape.writeFailRate * 100}% of writes` : ""}` +
       `${shape.bigImport === undefined ? "" : `, a large import at step ${shape.bigImport}`}` +
@@ -752,7 +756,8 @@ export async function runScenario(options: ScenarioOptions): Promise<ScenarioRep
               note(`${tag} sign out`);
             }
           } else {
-            const which = rng.chance(0.7) ? 0 : 1;
+            // Tabs of one browser in two accounts are where a stored position can be mixed up.
+            const which = rng.chance(device.tabs.length > 1 ? 0.5 : 0.7) ? 0 : 1;
             const done = await tab.signIn(accounts[which]);
             count(
               done
@@ -849,8 +854,15 @@ export async function runScenario(options: ScenarioOptions): Promise<ScenarioRep
     for (const [index, device] of devices.entries()) {
       await ensureSignedIn(device.tabs[0], shape.finalAccount[index], "quiet: final account");
       for (const tab of device.tabs.slice(1)) {
-        if (tab.account === undefined)
+        if (shape.splitTabs) {
+          await ensureSignedIn(
+            tab,
+            1 - shape.finalAccount[index],
+            "quiet: the other tab's account",
+          );
+        } else if (tab.account === undefined) {
           await ensureSignedIn(tab, shape.finalAccount[index], "quiet: final account");
+        }
       }
     }
 

@@ -9,7 +9,7 @@ const plans: { kind: DatabaseKind; base: number; count: number }[] = [
   { kind: "postgres", base: 200_000, count: 100 },
 ];
 
-describe("sync across two devices under faults, crashes and restarts", () => {
+describe("sync across three devices and two accounts under faults, crashes, restarts and sessions coming and going", () => {
   for (const plan of plans) {
     test(`${plan.count} seeded scenarios on ${plan.kind} end as the user left them`, async () => {
       const seeds = Array.from({ length: plan.count }, (_, i) => plan.base + i);
