@@ -7,7 +7,15 @@ import {
   pricetagOutline,
   shapesOutline,
 } from "ionicons/icons";
-import { type KeyboardEvent, useCallback, useEffect, useId, useRef, useState } from "react";
+import {
+  type CSSProperties,
+  type KeyboardEvent,
+  useCallback,
+  useEffect,
+  useId,
+  useRef,
+  useState,
+} from "react";
 import { useHolders, useSettings } from "../../app_scope";
 import {
   amountFieldChange,
@@ -32,6 +40,8 @@ import { fieldClassName } from "../../widgets/field_state";
 import { fieldDirection } from "../../widgets/text_direction";
 
 export const titleRequiredMessage = "يرجى إدخال اسم المصروف";
+
+const titleExample = "مثال: طعام، مواصلات، شراء كتب";
 
 /**
  * A native maxlength counts UTF-16 units, up to two per character: twice the limit never cuts a
@@ -168,7 +178,7 @@ export function AddExpenseScreen({ expense }: AddExpenseScreenProps) {
   const amountInput = useRef<HTMLIonInputElement>(null);
   // The field's text ahead of the next redraw, so quick keys are judged against the latest one.
   const shownAmount = useRef(amountText);
-  const titleInput = useRef<HTMLIonInputElement>(null);
+  const titleInput = useRef<HTMLIonTextareaElement>(null);
   const noteInput = useRef<HTMLIonTextareaElement>(null);
   // The texts as typed, ahead of the next redraw: a save asked for at once (Enter right after
   // the last key) must take the last key too.
@@ -327,13 +337,18 @@ export function AddExpenseScreen({ expense }: AddExpenseScreenProps) {
 
           <section className="expense-form__section">
             <FieldLabel id={labelIds.title} icon={pricetagOutline} label="اسم المصروف" />
-            <IonInput
+            {/* One line of text, drawn as a field that grows: its example and a long title wrap
+                between words at a large text size instead of being cut. */}
+            <IonTextarea
               ref={titleInput}
               dir={fieldDirection(titleText)}
-              className={fieldClassName(errors.title)}
+              className={fieldClassName(errors.title, "expense-form__title")}
               fill="outline"
               aria-labelledby={labelIds.title}
-              placeholder="مثال: طعام، مواصلات، شراء كتب"
+              placeholder={titleExample}
+              style={{ "--expense-form-example": JSON.stringify(titleExample) } as CSSProperties}
+              rows={1}
+              autoGrow
               maxlength={unitCap(ExpenseLimits.title)}
               enterkeyhint="next"
               value={titleText}
@@ -344,8 +359,12 @@ export function AddExpenseScreen({ expense }: AddExpenseScreenProps) {
               }}
               errorText={errors.title}
               onIonInput={(event) => {
-                typed.current.title = String(event.detail.value ?? "");
-                setTitleText(typed.current.title);
+                const text = String(event.detail.value ?? "");
+                // A title is one line: a pasted line break becomes a blank.
+                const line = text.replace(/\r\n|[\r\n]/g, " ");
+                if (line !== text) event.target.value = line;
+                typed.current.title = line;
+                setTitleText(line);
               }}
             />
           </section>
