@@ -351,11 +351,13 @@ export class ExpenseProvider extends ChangeNotifier {
     const account = this._sync.account;
     if (account !== undefined) {
       // Noted first: a record the server sends later but made before the clear goes too.
-      await this._sync.storeClearMark({ account, at: this._clock.next() });
+      const mark = { account, at: this._clock.serverNow() };
+      this._clock.observe(mark.at);
+      await this._sync.storeClearMark(mark);
       await this._change((list) =>
         list.flatMap((expense) => {
           if (expense.syncStatus === SyncStatus.pendingDelete) return [expense];
-          return neverSent(expense) ? [] : [this._tombstoneOf(expense)];
+          return neverSent(expense) ? [] : [this._clearedTombstoneOf(expense, mark)];
         }),
       );
       return;
@@ -392,7 +394,24 @@ export class ExpenseProvider extends ChangeNotifier {
       expense.changedAt !== undefined &&
       expense.changedAt.microsecondsSinceEpoch <= upTo;
     if (!list.some(cleared)) return list;
-    return list.map((expense) => (cleared(expense) ? this._tombstoneOf(expense) : expense));
+    return list.map((expense) =>
+      cleared(expense) ? this._clearedTombstoneOf(expense, mark) : expense,
+    );
+  }
+
+  /**
+   * A deletion by a clear-all counts as made when the clear was, not when it reached this record
+   * (a change made elsewhere after the clear outlives it), and later than the version cleared.
+   */
+  private _clearedTombstoneOf(expense: Expense, mark: ClearMark): Expense {
+    const seen = expense.changedAt?.microsecondsSinceEpoch ?? Number.NEGATIVE_INFINITY;
+    const at = Math.max(mark.at.microsecondsSinceEpoch, seen + 1);
+    return expense.copyWith({
+      syncStatus: SyncStatus.pendingDelete,
+      changedAt: DateTime.fromMicrosecondsSinceEpoch(at, true),
+      changedBy: this._clock.origin,
+      syncError: null,
+    });
   }
 
   private _tombstoneOf(expense: Expense): Expense {
@@ -481,7 +500,9 @@ export class ExpenseProvider extends ChangeNotifier {
       return !this._sync.hasSession;
     }
     for (const version of outcome.serverVersions) this._clock.observe(version.changedAt);
-    this._clock.observe(DateTime.tryParse(outcome.syncTime));
+    const serverTime = DateTime.tryParse(outcome.syncTime);
+    this._clock.observe(serverTime);
+    this._clock.observeServerTime(serverTime);
     if (clearCount !== this._clearCount) return true;
     await this._channel.exclusive(async (turn) => {
       await this._catchUp(turn);

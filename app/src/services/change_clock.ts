@@ -21,6 +21,8 @@ export interface ChangeStamp {
  */
 export class ChangeClock {
   private _last = 0;
+  /** The server's clock less this device's, as last seen; undefined until a server was heard. */
+  private _serverOffset: number | undefined;
 
   constructor(
     private readonly _wallClock: MicrosecondClock = systemMicroseconds,
@@ -32,6 +34,23 @@ export class ChangeClock {
     if (stamp === undefined) return;
     const micros = stamp.microsecondsSinceEpoch;
     if (micros > this._last) this._last = micros;
+  }
+
+  /** Learns how far the server's clock is from this device's, from a time it just gave. */
+  observeServerTime(serverTime: DateTime | undefined): void {
+    if (serverTime === undefined) return;
+    this._serverOffset = serverTime.microsecondsSinceEpoch - Math.floor(this._wallClock());
+  }
+
+  /**
+   * Now as the server counts it, where it was heard from (the server bounds the change times
+   * it keeps by its own clock, so a device clock far off would misplace what is compared with
+   * them); this clock's next stamp otherwise.
+   */
+  serverNow(): DateTime {
+    if (this._serverOffset === undefined) return this.next();
+    const micros = Math.floor(this._wallClock()) + this._serverOffset;
+    return DateTime.fromMicrosecondsSinceEpoch(micros, true);
   }
 
   /** A new stamp's time, as a UTC date-time. */
