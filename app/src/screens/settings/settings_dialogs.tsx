@@ -446,6 +446,29 @@ export function LockOffDialog({ onClosed, isScreenShown }: SettingsDialogProps) 
   );
 }
 
+/** A JSON string literal, escapes included. */
+const jsonString = /("(?:[^"\\]|\\.)*")/;
+const arabicLetter = /[\u0600-\u06FF\u0750-\u077F\u08A0-\u08FF\uFB50-\uFDFF\uFE70-\uFEFF]/;
+
+/**
+ * The backup text as it is, each string holding Arabic set apart in its own direction and kept
+ * from breaking inside a word: around it the JSON reads left to right and may break anywhere.
+ * Nothing is added to the text, so a selection copies exactly the backup.
+ */
+function BackupPreview({ text }: { text: string }) {
+  const parts = text.split(jsonString);
+  return parts.map((part, index) =>
+    index % 2 === 1 && arabicLetter.test(part) ? (
+      // biome-ignore lint/suspicious/noArrayIndexKey: the parts of one fixed text, in order
+      <bdi key={index} className="settings-backup-text__words">
+        {part}
+      </bdi>
+    ) : (
+      part
+    ),
+  );
+}
+
 /** The text is made once, shown for selection and copied on request. */
 export function ExportDialog({ onClosed, isScreenShown }: SettingsDialogProps) {
   const { expenses } = useHolders();
@@ -491,7 +514,7 @@ export function ExportDialog({ onClosed, isScreenShown }: SettingsDialogProps) {
       onClosed={onClosed}
       actions={
         <>
-          <IonButton fill="clear" onClick={control.close}>
+          <IonButton fill="clear" className="app-dialog__dismiss" onClick={control.close}>
             إغلاق
           </IonButton>
           <IonButton fill="clear" onClick={() => void saveFile()}>
@@ -513,7 +536,7 @@ export function ExportDialog({ onClosed, isScreenShown }: SettingsDialogProps) {
         {/* Focusable, so a keyboard can scroll a long backup too. */}
         {/* biome-ignore lint/a11y/noNoninteractiveTabindex: a scrolling region must take focus to be scrolled */}
         <pre className="settings-backup-text" tabIndex={0}>
-          {backup}
+          <BackupPreview text={backup} />
         </pre>
       </section>
     </AppDialog>

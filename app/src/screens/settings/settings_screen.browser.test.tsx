@@ -327,6 +327,40 @@ describe("backup and data", () => {
     await expect.element(page.getByText("تم نسخ النسخة الاحتياطية إلى الحافظة!")).toBeVisible();
   });
 
+  it("lays the export out as the other dialogs: close apart at the start, the backup's Arabic joined and whole", async () => {
+    await mountSettings(withRecords);
+    await row("تصدير نسخة احتياطية").click();
+    const preview = dialog().getByLabelText("نص النسخة الاحتياطية").element();
+    await expect.element(dialogButton("إغلاق")).toBeVisible();
+    // Close at the start (the right), wholly beside both actions, never between them.
+    const [close, save, copy] = ["إغلاق", "حفظ كملف", "نسخ للحافظة"].map((name) =>
+      dialogButton(name).element().getBoundingClientRect(),
+    );
+    expect(close.left).toBeGreaterThanOrEqual(Math.max(save.right, copy.right));
+    // An Arabic word of the backup on one line, as wide as the app's font draws it: joined
+    // letters, not one monospace cell each.
+    const pre = preview.querySelector("pre") as HTMLElement;
+    const walker = document.createTreeWalker(pre, NodeFilter.SHOW_TEXT);
+    let word: Range | undefined;
+    for (let node = walker.nextNode(); node && !word; node = walker.nextNode()) {
+      const at = node.textContent?.indexOf("حافلة") ?? -1;
+      if (at < 0) continue;
+      word = document.createRange();
+      word.setStart(node, at);
+      word.setEnd(node, at + "حافلة".length);
+    }
+    if (!word) throw new Error("the backup shows no Arabic title");
+    const tops = new Set([...word.getClientRects()].map((rect) => Math.round(rect.top)));
+    expect(tops.size).toBe(1);
+    const sample = document.createElement("span");
+    sample.textContent = "حافلة";
+    sample.style.cssText = `font-family:var(--app-font-family);font-size:${getComputedStyle(pre).fontSize}`;
+    document.body.append(sample);
+    const drawn = sample.getBoundingClientRect().width;
+    sample.remove();
+    expect(word.getBoundingClientRect().width).toBeLessThan(drawn * 1.25);
+  });
+
   it("keeps the export dialog open when the clipboard refuses", async () => {
     await mountSettings();
     clipboard.failure = new Error("denied");
