@@ -142,7 +142,7 @@ async function settled(page: Page): Promise<void> {
  * screen against what is drawn behind it (axe leaves out text it cannot place, such as text
  * under a transparent tap area).
  */
-async function scan(page: Page, stop: string): Promise<void> {
+async function scan(page: Page, stop: string, inDialog = false): Promise<void> {
   for (const look of ["light", "dark"] as const) {
     await showLook(page, look);
     await settled(page);
@@ -178,15 +178,39 @@ async function scan(page: Page, stop: string): Promise<void> {
       });
     }
     if (look === "light") {
-      // One first-level heading, the screen's title, among what the user can reach now.
-      const titles = await page.evaluate(() =>
-        [...document.querySelectorAll("h1, [role=heading][aria-level='1']")]
-          .filter((heading) => !heading.closest("[inert], [aria-hidden=true], [hidden]"))
-          .filter((heading) => heading.getClientRects().length > 0)
-          .map((heading) => heading.textContent?.trim() ?? ""),
+      // One first-level heading, the screen's title, among what the user can reach now; with a
+      // dialog up, the screen behind is out of reach and the dialog's own title is what is read.
+      const titles = await page.evaluate(
+        (level) =>
+          [...document.querySelectorAll(level)]
+            .filter((heading) => !heading.closest("[inert], [aria-hidden=true], [hidden]"))
+            .filter((heading) => heading.getClientRects().length > 0)
+            .map((heading) => heading.textContent?.trim() ?? ""),
+        inDialog
+          ? "ion-modal.show-modal :is(h1, h2, [role=heading])"
+          : "h1, [role=heading][aria-level='1']",
       );
       if (titles.length !== 1) {
         findings.push({ stop, look, rule: "one title", impact: "serious", elements: titles });
+      }
+      if (inDialog) {
+        const behind = await page.evaluate(
+          () =>
+            [...document.querySelectorAll("h1")].filter(
+              (heading) =>
+                !heading.closest("[inert], [aria-hidden=true], [hidden], ion-modal") &&
+                heading.getClientRects().length > 0,
+            ).length,
+        );
+        if (behind > 0) {
+          findings.push({
+            stop,
+            look,
+            rule: "screen behind the dialog reachable",
+            impact: "serious",
+            elements: [`${behind} title(s)`],
+          });
+        }
       }
       const english = await latinWords(page, shownLatin);
       if (english.length > 0) {
@@ -225,7 +249,7 @@ async function scanDialog(
     .last();
   // Overlays come in with an animation; scan the settled dialog.
   await page.waitForTimeout(400);
-  await scan(page, stop);
+  await scan(page, stop, true);
   if (close) await close(dialog);
   else await dialog.getByRole("button", { name: "إلغاء" }).first().click();
   await expect(page.getByRole("dialog").filter({ visible: true })).toHaveCount(0);
@@ -380,7 +404,7 @@ test("every screen and dialog passes axe-core in the light and the dark look", a
     const dialog = page.locator("ion-modal.update-dialog");
     await expect(dialog.getByRole("button", { name: "لاحقاً" })).toBeVisible();
     await page.waitForTimeout(400);
-    await scan(page, "update dialog");
+    await scan(page, "update dialog", true);
     await dialog.getByRole("button", { name: "لاحقاً" }).click();
   } finally {
     admin("set-version", "--name", "2.0.0", "--code", "2", "--min", "1");

@@ -17,7 +17,6 @@ import {
   setupIonicForTests,
   shownModal,
   TestAppFrame,
-  typeInAtOnce,
 } from "../testing/app_test_kit";
 import { fieldDirection } from "./text_direction";
 

@@ -157,18 +157,18 @@ export function ReportExportDialog({
           <div className="report-export__heading app-text-label-large">
             {reportExportTexts.scope}
           </div>
-          <IonItem>
+          <IonItem lines="none">
             <IonRadio value="period" justify="start" labelPlacement="end">
               {periodLabel}
             </IonRadio>
           </IonItem>
-          <IonItem>
+          <IonItem lines="none">
             <IonRadio value="all" justify="start" labelPlacement="end">
               {reportFileTexts.allRecords}
             </IonRadio>
           </IonItem>
         </IonRadioGroup>
-        <IonItem>
+        <IonItem lines="none">
           <IonSelect
             label={reportExportTexts.category}
             labelPlacement="stacked"
