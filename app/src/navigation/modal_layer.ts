@@ -50,7 +50,7 @@ export function holdOutsideInert(layer: Element): () => void {
   };
 }
 
-/** A control's role and name, enough to find the one that took its place. */
+/** A control's name as a screen reader says it, enough to find the one that took its place. */
 function controlName(element: HTMLElement): string {
   const host = hostOf(element) as HTMLElement;
   return (host.getAttribute("aria-label") ?? host.textContent ?? "").trim();
