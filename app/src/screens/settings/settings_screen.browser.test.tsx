@@ -330,8 +330,8 @@ describe("backup and data", () => {
   it("lays the export out as the other dialogs: close apart at the start, the backup's Arabic joined and whole", async () => {
     await mountSettings(withRecords);
     await row("تصدير نسخة احتياطية").click();
-    const preview = dialog().getByLabelText("نص النسخة الاحتياطية").element();
     await expect.element(dialogButton("إغلاق")).toBeVisible();
+    const preview = dialog().getByLabelText("نص النسخة الاحتياطية").element();
     // Close at the start (the right), wholly beside both actions, never between them.
     const [close, save, copy] = ["إغلاق", "حفظ كملف", "نسخ للحافظة"].map((name) =>
       dialogButton(name).element().getBoundingClientRect(),
