@@ -321,6 +321,28 @@ describe("clear-all", () => {
     for (const one of [a, b]) expect(shown(one.tabs[0])).toEqual({ [record.id]: "غداء بعد المسح" });
   });
 
+  test("signed in: a record made before it that reaches the server after the clearing device left goes too", async () => {
+    const [user, other] = [await account(), await account()];
+    const network = { offline: false };
+    const a = await signedIn(user.login);
+    const b = await signedIn(user.login, { network });
+    await add(a.tabs[0], "غداء");
+    await syncAll(a, b);
+    // Made on B, offline: the account's record, on B alone, before the clear.
+    network.offline = true;
+    await add(b.tabs[0], "قهوة");
+    await b.idle();
+    await a.tabs[0].provider.clearAll();
+    await syncAll(a);
+    await a.tabs[0].auth.logout();
+    expect(await a.tabs[0].signIn(other.login)).toBe(true);
+    network.offline = false;
+    await syncAll(b, a, b);
+
+    expect(await onServer(user.reader)).toEqual({});
+    expect(shown(b.tabs[0])).toEqual({});
+  });
+
   test("as a guest: the device alone is emptied, and the next sign-in brings back every record", async () => {
     const user = await account();
     const a = await signedIn(user.login);
@@ -389,23 +411,37 @@ describe("a clock a day ahead", () => {
     );
   });
 
-  test("a clear-all there deletes what was made before it, never what is made after", async () => {
-    const user = await account();
-    const ahead = await signedIn(user.login, { clockAheadMicros: dayMicros });
-    const right = await signedIn(user.login);
-    await add(right.tabs[0], "غداء");
-    await syncAll(right, ahead);
-    await ahead.tabs[0].provider.clearAll();
-    await syncAll(ahead, right);
+  const starts = [
+    { name: "since it last heard from the server", restart: false },
+    { name: "started again and offline, so it has not heard from the server yet", restart: true },
+  ];
+  for (const start of starts) {
+    test(`a clear-all there (${start.name}) deletes what was made before it, never what is made after`, async () => {
+      const user = await account();
+      const network = { offline: false };
+      const ahead = await signedIn(user.login, { clockAheadMicros: dayMicros, network });
+      const right = await signedIn(user.login);
+      await add(right.tabs[0], "غداء");
+      await syncAll(right, ahead);
+      if (start.restart) {
+        network.offline = true;
+        await ahead.restart();
+        await ahead.idle();
+      }
+      await ahead.tabs[0].provider.clearAll();
+      await ahead.idle();
+      network.offline = false;
+      await syncAll(ahead, right);
 
-    const mine = await add(ahead.tabs[0], "قهوة");
-    const theirs = await add(right.tabs[0], "بقالة");
-    await syncAll(right, ahead, right, ahead);
+      const mine = await add(ahead.tabs[0], "قهوة");
+      const theirs = await add(right.tabs[0], "بقالة");
+      await syncAll(right, ahead, right, ahead);
 
-    const after = { [mine.id]: "قهوة", [theirs.id]: "بقالة" };
-    expect(await onServer(user.reader)).toEqual(after);
-    for (const one of [ahead, right]) expect(shown(one.tabs[0])).toEqual(after);
-  });
+      const after = { [mine.id]: "قهوة", [theirs.id]: "بقالة" };
+      expect(await onServer(user.reader)).toEqual(after);
+      for (const one of [ahead, right]) expect(shown(one.tabs[0])).toEqual(after);
+    });
+  }
 });
 
 describe("refused records", () => {

@@ -160,8 +160,13 @@ export class Tab {
 
   /** Ends the process: no more writes reach the disk, no new requests leave. */
   end(): void {
-    this.provider.dispose();
     this.store.stopAfterWrites(0);
+    this.close();
+  }
+
+  /** Closes the process: no new requests leave, what it started writing still lands. */
+  close(): void {
+    this.provider.dispose();
     this.link.alive = false;
   }
 }
@@ -228,9 +233,12 @@ export class Device {
     await this._bootAll();
   }
 
-  /** One tab reloaded: its process ends and a new one starts over the same disk. */
+  /**
+   * One tab reloaded: its process ends and a new one starts over the same disk. The writes it
+   * already made still complete, as a closed tab's do, so it holds no turn at the list forever.
+   */
   async reloadTab(tab: number): Promise<void> {
-    this._tabs[tab].end();
+    this._tabs[tab].close();
     this._tabs[tab] = await this._bootTab(tab);
   }
 
