@@ -1,6 +1,6 @@
 #!/usr/bin/env bash
-# Draws the native projects' launcher icons, splash screens and iOS app icon from
-# app/public/icon.svg. Needs rsvg-convert and ImageMagick (Debian: librsvg2-bin imagemagick).
+# Draws the native projects' launcher icons, splash screens and iOS app icon, and the web app's
+# maskable icon, from app/public/icon.svg. Needs rsvg-convert and ImageMagick (Debian: librsvg2-bin imagemagick).
 # Run it again when the icon changes, and commit what it writes.
 set -euo pipefail
 cd "$(dirname "$0")/.."
@@ -45,7 +45,7 @@ splash() {
 }
 # The dark splash for a phone in dark mode: Android's night resources (the night qualifier
 # after the orientation one), iOS's dark images of the same set (Contents.json).
-for file in "$res"/drawable/splash.png "$res"/drawable-{port,land}-*dpi/splash.png; do
+for file in "$res"/drawable/splash.png "$res"/drawable-{port,land}-{m,h,xh,xxh,xxxh}dpi/splash.png; do
   splash "$file" 25 "$background"
   folder=$(basename "$(dirname "$file")")
   night=$(sed -E 's/^drawable(-port|-land)?/drawable\1-night/' <<<"$folder")
@@ -62,3 +62,10 @@ done
 draw "$work/square.svg" 1024 "$work/app-icon.png"
 output="$assets/AppIcon.appiconset/AppIcon-512@2x.png" \
   flatten "$work/app-icon.png" -background "$blue" -alpha remove
+
+# The web app's maskable icon: the system cuts it to its own shape, showing at least the middle
+# circle of 80 %, so the wallet sits at two thirds of its size on a full-bleed background.
+sed -e "s|<rect [^>]*/>|<rect x=\"-128\" y=\"-128\" width=\"768\" height=\"768\" fill=\"$blue\"/>|" \
+  -e 's/viewBox="0 0 512 512"/viewBox="-128 -128 768 768"/' "$icon" >"$work/maskable.svg"
+draw "$work/maskable.svg" 512 "$work/maskable.png"
+output=app/public/icon-maskable-512.png flatten "$work/maskable.png"

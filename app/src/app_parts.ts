@@ -66,6 +66,9 @@ export function createAppParts(platform: Platform, options: AppPartsOptions = {}
     updates: new UpdateService(api),
     fileShare: platform.fileShare,
     reportPrinter: platform.reportPrinter,
+    appUpdates: platform.appUpdates,
+    installOffer: platform.installOffer,
+    launchShortcuts: platform.launchShortcuts,
   };
   return { api, holders, services };
 }

@@ -1,8 +1,11 @@
 import { createContext, type ReactNode, useContext, useMemo } from "react";
 import { useNotifier } from "./core/state/use_notifier";
+import type { AppUpdates } from "./platform/app_updates";
 import type { Clipboard } from "./platform/clipboard";
 import type { FileShare } from "./platform/file_share";
 import type { Haptics } from "./platform/haptics";
+import type { InstallOffer } from "./platform/install_offer";
+import type { LaunchShortcuts } from "./platform/launch_shortcut";
 import type { ReportPrinter } from "./platform/report_printer";
 import type { SystemTheme } from "./platform/system_theme";
 import type { UrlOpener } from "./platform/url_opener";
@@ -33,6 +36,9 @@ export interface AppServices {
   readonly updates: UpdateService;
   readonly fileShare: FileShare;
   readonly reportPrinter: ReportPrinter;
+  readonly appUpdates: AppUpdates;
+  readonly installOffer: InstallOffer;
+  readonly launchShortcuts: LaunchShortcuts;
 }
 
 interface Scope {

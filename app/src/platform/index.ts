@@ -1,5 +1,11 @@
 import { Capacitor } from "@capacitor/core";
 import {
+  type AppUpdates,
+  MemoryAppUpdates,
+  NoAppUpdates,
+  ServiceWorkerAppUpdates,
+} from "./app_updates";
+import {
   type BiometricService,
   MemoryBiometricService,
   NativeBiometricService,
@@ -15,6 +21,18 @@ import {
 import { type FileShare, MemoryFileShare, NativeFileShare, WebFileShare } from "./file_share";
 import { type Haptics, MemoryHaptics, NativeHaptics, WebHaptics } from "./haptics";
 import { FetchHttpTransport, type HttpTransport, NativeHttpTransport } from "./http";
+import {
+  BrowserInstallOffer,
+  type InstallOffer,
+  MemoryInstallOffer,
+  NoInstallOffer,
+} from "./install_offer";
+import {
+  AddressLaunchShortcuts,
+  GivenLaunchShortcut,
+  type LaunchShortcut,
+  type LaunchShortcuts,
+} from "./launch_shortcut";
 import { type LedgerChannel, SingleTabLedgerChannel, WebLedgerChannel } from "./ledger_channel";
 import { type AppLifecycle, MemoryLifecycle, NativeLifecycle, WebLifecycle } from "./lifecycle";
 import { registerWebOfflineCache } from "./offline_cache";
@@ -75,6 +93,10 @@ export interface Platform {
   readonly notifications: SystemNotifications;
   readonly fileShare: FileShare;
   readonly reportPrinter: ReportPrinter;
+  /** New versions of the web app that its offline cache has kept. */
+  readonly appUpdates: AppUpdates;
+  readonly installOffer: InstallOffer;
+  readonly launchShortcuts: LaunchShortcuts;
   /** Keeps the app's files for offline starts where the platform needs that. */
   registerOfflineCache(): Promise<void>;
 }
@@ -110,6 +132,9 @@ function nativePlatform(): Platform {
     fileShare,
     // No print plugin in the shell: the report goes to the share sheet as a file.
     reportPrinter: new SharingReportPrinter(fileShare),
+    appUpdates: new NoAppUpdates(),
+    installOffer: new NoInstallOffer(),
+    launchShortcuts: new GivenLaunchShortcut(),
     // The native shell carries its files already.
     registerOfflineCache: async () => {},
   };
@@ -117,6 +142,7 @@ function nativePlatform(): Platform {
 
 function webPlatform(): Platform {
   const obtainPreferenceStore = obtainOnce(openWebPreferenceStore);
+  const appUpdates = new ServiceWorkerAppUpdates();
   return {
     native: false,
     obtainPreferenceStore,
@@ -135,7 +161,10 @@ function webPlatform(): Platform {
     notifications: new WebSystemNotifications(),
     fileShare: new WebFileShare(),
     reportPrinter: new WebReportPrinter(),
-    registerOfflineCache: registerWebOfflineCache,
+    appUpdates,
+    installOffer: new BrowserInstallOffer(obtainPreferenceStore),
+    launchShortcuts: new AddressLaunchShortcuts(),
+    registerOfflineCache: () => registerWebOfflineCache(appUpdates),
   };
 }
 
@@ -158,6 +187,8 @@ export interface MemoryPlatform extends Platform {
   readonly notifications: MemorySystemNotifications;
   readonly fileShare: MemoryFileShare;
   readonly reportPrinter: MemoryReportPrinter;
+  readonly appUpdates: MemoryAppUpdates;
+  readonly installOffer: MemoryInstallOffer;
 }
 
 export interface MemoryPlatformOptions {
@@ -169,6 +200,8 @@ export interface MemoryPlatformOptions {
   /** Tests talk to a scripted server over real HTTP unless they give another transport. */
   http?: HttpTransport;
   ledgerChannel?: LedgerChannel;
+  /** The shortcut of the installed app it is started with. */
+  launchShortcut?: LaunchShortcut;
 }
 
 export function createMemoryPlatform(options: MemoryPlatformOptions = {}): MemoryPlatform {
@@ -199,6 +232,9 @@ export function createMemoryPlatform(options: MemoryPlatformOptions = {}): Memor
     notifications: new MemorySystemNotifications(),
     fileShare: new MemoryFileShare(),
     reportPrinter: new MemoryReportPrinter(),
+    appUpdates: new MemoryAppUpdates(),
+    installOffer: new MemoryInstallOffer(),
+    launchShortcuts: new GivenLaunchShortcut(options.launchShortcut),
     registerOfflineCache: async () => {},
   };
 }

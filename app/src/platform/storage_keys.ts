@@ -47,6 +47,8 @@ export const StorageKeys = {
   budgetAlertsEnabled: "zivaro_budget_alerts_enabled",
   /** The chosen alert thresholds in percent, as texts ("80", "100"). */
   budgetAlertThresholds: "zivaro_budget_alert_thresholds",
+  /** The web app's offer to install it was declined on this device: it is not made again. */
+  installOfferDeclined: "zivaro_install_offer_declined",
 } as const;
 
 export type StorageKey = (typeof StorageKeys)[keyof typeof StorageKeys];

@@ -12,6 +12,7 @@ import { useServices } from "../app_scope";
 import { announcePageChange } from "../navigation/page_events";
 import { prefetchScreens } from "../screens/lazy_screens";
 import { UpdateCheck } from "./update_check";
+import { WebAppParts } from "./web_app_parts";
 import "./shell.css";
 
 export interface ShellTab {
@@ -82,6 +83,7 @@ export function MainShell({ tabs }: { tabs: ShellTab[] }) {
           );
         })}
       </div>
+      <WebAppParts />
       <nav className="app-shell__nav" aria-label="التنقل بين الأقسام">
         <IonTabBar className="app-shell__bar" selectedTab={String(selected)}>
           {tabs.map((tab, index) => (
