@@ -65,11 +65,12 @@ export async function runBatch(options: BatchOptions): Promise<BatchResult> {
 }
 
 /** How often each operation, fault and situation came up, largest first. */
-export function countsLine(result: BatchResult): string {
+export function countsText(result: BatchResult): string {
   const entries = Object.entries(result.counts).sort((a, b) => b[1] - a[1]);
-  return `${result.kind} covered: ${entries.map(([what, n]) => `${what} ${n}`).join(", ")}`;
+  return entries.map(([what, n]) => `${what} ${n}`).join(", ");
 }
 
+/** Scenarios, failures with their seeds, scenarios per second, then what was covered. */
 export function summaryLine(result: BatchResult): string {
   const perSecond = result.scenarios / (result.elapsedMs / 1000);
   const times = new Map<number, number>();
@@ -81,6 +82,7 @@ export function summaryLine(result: BatchResult): string {
     `${perSecond.toFixed(1)} scenarios/s` +
     (result.unapplied > 0
       ? `; ${result.unapplied} edits found their record deleted elsewhere and did nothing`
-      : "")
+      : "") +
+    `; covered: ${countsText(result)}`
   );
 }

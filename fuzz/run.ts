@@ -1,5 +1,5 @@
 import { parseArgs } from "node:util";
-import { type BatchResult, countsLine, runBatch, summaryLine } from "./batch.ts";
+import { type BatchResult, runBatch, summaryLine } from "./batch.ts";
 import { formatFailure } from "./scenario.ts";
 import { type DatabaseKind, databaseKinds } from "./server.ts";
 
@@ -72,7 +72,6 @@ for (const kind of kinds) {
   });
   results.push(result);
 }
-for (const result of results) console.log(countsLine(result));
 for (const result of results) console.log(summaryLine(result));
 // Abandoned processes may still hold timers; the run is over.
 process.exit(results.some((result) => result.failures.length > 0) ? 1 : 0);

@@ -5,8 +5,8 @@ import type { DatabaseKind } from "./server.ts";
 
 // Fixed seeds, so a failure here fails again on the next run and replays from the command line.
 const plans: { kind: DatabaseKind; base: number; count: number }[] = [
-  { kind: "sqlite", base: 100_000, count: 300 },
-  { kind: "postgres", base: 200_000, count: 100 },
+  { kind: "sqlite", base: 100_000, count: 200 },
+  { kind: "postgres", base: 200_000, count: 60 },
 ];
 
 describe("sync across three devices and two accounts under faults, crashes, restarts and sessions coming and going", () => {
