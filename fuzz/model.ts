@@ -349,7 +349,7 @@ export class SyncModel {
     const content = item.deleted ? "×" : fields ? contentKey(fields) : "?";
     const before = this._versions.get(version);
     if (before === undefined) this._versions.set(version, content);
-    else if (before !== content && changedBy !== "") {
+    else if (before !== content) {
       this.problems.push(
         `${step}: two versions of ${short(item.id)} share the change time ${item.changedAt} and maker ${changedBy}`,
       );
