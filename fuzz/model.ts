@@ -116,6 +116,8 @@ export interface Action {
   dropGroup?: number;
   /** A failed clear-all it belongs to: all of such a group happened, or none. */
   group?: number;
+  /** Stamped by design at another time than the device's clock (a clear-all's deletions). */
+  unordered?: boolean;
 }
 
 /** A signed-in clear-all: every version of the account's records made before it goes. */
@@ -218,7 +220,7 @@ export class SyncModel {
       this._records.set(key, history);
     }
     history.actions.push(full);
-    if (!action.ahead && !action.optional) {
+    if (!action.ahead && !action.optional && !action.unordered) {
       // Steps run one after another, so a right clock stamps each change later than every
       // change of an earlier step.
       if (action.step !== this._stepStamp.step) {
@@ -286,6 +288,22 @@ export class SyncModel {
       if (group === undefined) action.discarded = true;
       else action.dropGroup = group;
     }
+  }
+
+  /** Whether the model knows this version of the record. */
+  hasVersion(id: string, origin: string, stamp: number): boolean {
+    for (const history of this._records.values()) {
+      if (history.id !== id) continue;
+      if (history.actions.some((a) => a.origin === origin && a.stamp === stamp)) return true;
+    }
+    return false;
+  }
+
+  /** The records a device has changed, or holds as a guest's: their owner and id. */
+  recordsOf(disk: string): { owner: string | undefined; id: string }[] {
+    return [...this._records.values()]
+      .filter((h) => h.disk === disk || h.actions.some((a) => a.disk === disk))
+      .map((h) => ({ owner: h.owner, id: h.id }));
   }
 
   /** Whether a history is known for the record. */
@@ -408,7 +426,17 @@ export class SyncModel {
     const clears = this._clears
       .filter((c) => c.account === account)
       .filter((c) => c.group === undefined || applied.has(c.group))
-      .map((c) => ({ at: this._clearTime(c), optional: c.optional && c.group === undefined }));
+      .flatMap((c) => {
+        const optional = c.optional && c.group === undefined;
+        const at = this._clearTime(c);
+        // A right clock's clear counts from its mark, which stands for the server's time as the
+        // device last learnt it; a change made between that and the clear may go either way.
+        if (c.ahead || at >= c.realTime) return [{ at, optional }];
+        return [
+          { at, optional },
+          { at: c.realTime, optional: true },
+        ];
+      });
     const result = new Map<string, Outcome[]>();
     for (const history of this._records.values()) {
       if (history.owner !== account) continue;

@@ -439,7 +439,7 @@ export async function runScenario(options: ScenarioOptions): Promise<ScenarioRep
       step: string,
       held: Expense,
       realTime: number,
-      extra: Partial<Pick<Action, "optional" | "group">> = {},
+      extra: Partial<Pick<Action, "optional" | "group">> & { unordered?: boolean } = {},
     ): Action | undefined => {
       if (held.changedAt === undefined || held.changedBy !== tab.origin) {
         problems.push(`${step}: ${short(held.id)} carries no change stamp of ${tab.label}`);
@@ -458,6 +458,7 @@ export async function runScenario(options: ScenarioOptions): Promise<ScenarioRep
         deleted: held.syncStatus === SyncStatus.pendingDelete,
         ahead,
         optional: extra.optional ?? false,
+        unordered: extra.unordered,
         refusal:
           held.syncStatus === SyncStatus.pendingDelete ? undefined : refusalFor(fieldsOf(held)),
         group: extra.group,
@@ -543,7 +544,13 @@ export async function runScenario(options: ScenarioOptions): Promise<ScenarioRep
               ),
             tag,
           );
-          const added = tab.provider.allExpenses.filter((e) => !before.has(e.id));
+          // Only this tab's new record: a catch-up may bring another tab's meanwhile.
+          const added = tab.provider.allExpenses.filter(
+            (e) =>
+              !before.has(e.id) &&
+              e.changedBy === tab.origin &&
+              sameFields(fieldsOf(e), { ...fields, id: e.id }),
+          );
           if (added.length !== 1) {
             problems.push(`${tag}: adding one record made ${added.length}`);
             break;
@@ -628,37 +635,41 @@ export async function runScenario(options: ScenarioOptions): Promise<ScenarioRep
         }
         case "clearAll": {
           const account = tab.account;
-          const before = new Map(tab.provider.allExpenses.map((e) => [e.id, e]));
           note(
             `${tag} clear all (${account === undefined ? "as a guest" : `signed in as ${accountName(account)}`})`,
           );
           count(account === undefined ? "clear-alls as a guest" : "clear-alls signed in");
           const ok = await attempt(() => tab.provider.clearAll(), tag);
           const group = ok ? undefined : model.newGroup();
+          // The clear works on the list as its turn reads it (another tab may have saved since
+          // this one last looked), so what it did is read from what the tab holds after it.
           const after = new Map(tab.provider.allExpenses.map((e) => [e.id, e]));
           const tombstones: Action[] = [];
-          for (const [id, old] of before) {
-            if (old.syncStatus === SyncStatus.pendingDelete) continue;
-            const now = after.get(id);
-            if (now === undefined) {
-              if (old.account === undefined) model.voidGuest(device.name, id, group);
-              else if (account === undefined) model.discard(old.account, device.name, id, group);
-              else {
-                problems.push(
-                  `${tag}: ${short(id)} of ${accountName(old.account)} left the device without a deletion`,
-                );
-              }
-            } else if (now.syncStatus === SyncStatus.pendingDelete && now !== old) {
-              const action = noteChange(tab, device, currentStep, now, realTime, {
-                optional: !ok,
-                group,
-              });
-              if (action && now.account === account) tombstones.push(action);
-            }
+          for (const now of after.values()) {
+            if (now.syncStatus !== SyncStatus.pendingDelete || now.changedBy !== tab.origin)
+              continue;
+            const stamp = now.changedAt?.microsecondsSinceEpoch;
+            if (stamp === undefined || model.hasVersion(now.id, tab.origin, stamp)) continue;
+            const action = noteChange(tab, device, currentStep, now, realTime, {
+              optional: !ok,
+              group,
+              unordered: true,
+            });
+            if (action && now.account === account) tombstones.push(action);
+          }
+          for (const { owner, id } of model.recordsOf(device.name)) {
+            if (after.has(id)) continue;
+            if (owner === undefined) model.voidGuest(device.name, id, group);
+            else if (account === undefined) model.discard(owner, device.name, id, group);
           }
           if (account !== undefined) {
             const mark = tab.store.getString(StorageKeys.clearedUpTo);
             const at = mark === undefined ? undefined : micros(mark.slice(mark.indexOf("\n") + 1));
+            if (!isAhead(device) && at !== undefined && Math.abs(at - realTime) > 2_000_000) {
+              problems.push(
+                `${tag}: the clear-all's mark is ${Math.round((at - realTime) / 1000)} ms from the clock`,
+              );
+            }
             model.recordClear({
               account,
               step: currentStep,
