@@ -1,10 +1,11 @@
+import { appendFileSync, writeFileSync } from "node:fs";
 import { parseArgs } from "node:util";
 import { type BatchResult, runBatch, summaryLine } from "./batch.ts";
 import { formatFailure } from "./scenario.ts";
 import { type DatabaseKind, databaseKinds } from "./server.ts";
 
 // npm run fuzz -- [--count N] [--seed N] [--db sqlite|postgres] [--steps N] [--parallel N]
-//                  [--repeat N] [--show N]
+//                  [--repeat N] [--show N] [--out FILE]
 const { values } = parseArgs({
   options: {
     count: { type: "string", default: "100" },
@@ -16,6 +17,8 @@ const { values } = parseArgs({
     repeat: { type: "string", default: "1" },
     // Failures printed in full; the rest only by seed.
     show: { type: "string", default: "3" },
+    // Every failure in full, into this file.
+    out: { type: "string" },
   },
 });
 
@@ -37,6 +40,8 @@ if (values.db !== undefined && !databaseKinds.includes(values.db as DatabaseKind
   throw new Error(`--db is one of ${databaseKinds.join(", ")}`);
 }
 const kinds: DatabaseKind[] = values.db ? [values.db as DatabaseKind] : [...databaseKinds];
+const out = values.out;
+if (out !== undefined) writeFileSync(out, "");
 const seeds = Array.from({ length: count * repeat }, (_, i) => base + Math.floor(i / repeat));
 
 console.log(
@@ -57,6 +62,7 @@ for (const kind of kinds) {
       done++;
       if (!report.passed) {
         failed++;
+        if (out !== undefined) appendFileSync(out, `${formatFailure(report, kind)}\n\n`);
         if (printed < show) {
           printed++;
           console.log(formatFailure(report, kind));
