@@ -2,9 +2,9 @@ import { type Browser, type BrowserContext, chromium, type Page } from "playwrig
 import { buildSearchIndex, matchExpenses } from "../app/src/core/ledger/expense_search";
 import { ledgerSummary, ledgerSummaryToJsonString } from "../app/src/core/ledger/ledger_summary";
 import { ledgerTotals } from "../app/src/core/ledger/ledger_totals";
-import { DateTime } from "../app/src/models/date_time";
-import { Expense, SyncStatus } from "../app/src/models/expense";
-import { formatAmount } from "../app/src/utils/helpers";
+import { DateTime } from "../app/src/core/dates/date_time";
+import { Expense, SyncStatus } from "../app/src/core/records/expense";
+import { formatAmount } from "../app/src/core/formats/formats";
 import { findChromium } from "../scripts/chromium.mjs";
 import { makeLedger } from "./fixtures";
 import { type Figure, median, notMeasured, round } from "./measure";

@@ -5,7 +5,7 @@ import { join } from "node:path";
 import { type LaunchedChrome, launch } from "chrome-launcher";
 import lighthouse, { type Result, type RunnerResult } from "lighthouse";
 import { chromium } from "playwright";
-import { Expense } from "../app/src/models/expense";
+import { Expense } from "../app/src/core/records/expense";
 import { findChromium } from "../scripts/chromium.mjs";
 import { seed } from "./app_bench";
 import { makeLedger } from "./fixtures";

@@ -1,9 +1,9 @@
 import type { FastifyInstance } from "fastify";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { createAppParts } from "../app/src/app_parts.ts";
+import { DateTime } from "../app/src/core/dates/date_time.ts";
 import { ApiClient } from "../app/src/core/network/api_client.ts";
 import { ApiEndpoints } from "../app/src/core/network/api_endpoints.ts";
-import { DateTime } from "../app/src/models/date_time.ts";
 import { createMemoryPlatform } from "../app/src/platform/index.ts";
 import { buildTestServer, call } from "../server/test/support/api.ts";
 import { useTestDatabases } from "../server/test/support/databases.ts";

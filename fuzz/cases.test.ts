@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
-import { DateTime } from "../app/src/models/date_time.ts";
-import { Expense, SyncStatus } from "../app/src/models/expense.ts";
-import { newId } from "../app/src/models/new_id.ts";
+import { DateTime } from "../app/src/core/dates/date_time.ts";
+import { Expense, SyncStatus } from "../app/src/core/records/expense.ts";
+import { newId } from "../app/src/core/records/new_id.ts";
 import { StorageKeys } from "../app/src/platform/storage_keys.ts";
 import { FieldMessages } from "../server/src/lib/messages.ts";
 import { type AccountOverHttp, registerAccountOverHttp } from "../server/test/support/api.ts";
@@ -38,6 +38,11 @@ interface DeviceSetup {
   refusedKeys?: Set<string>;
   /** While set, every sync request fails as if offline. */
   network?: { offline: boolean };
+  /** What the next sync requests meet, one each; then they pass. */
+  syncFaults?: FaultMode[];
+  /** The device's request time-out, and how long a `stale` request is held back. */
+  timeoutMs?: number;
+  lateMs?: number;
 }
 
 let devicesMade = 0;
@@ -61,7 +66,7 @@ async function device(setup: DeviceSetup = {}): Promise<Device> {
   const made = await Device.start({
     name,
     baseUrl: proxy.baseUrl,
-    timeoutMs: 5_000,
+    timeoutMs: setup.timeoutMs ?? 5_000,
     clock: () => Date.now() * 1000 + (setup.clockAheadMicros ?? 0),
     pageSize: setup.pageSize ?? 2_000,
     tabs: setup.tabs ?? 1,
@@ -409,6 +414,62 @@ describe("a clock a day ahead", () => {
     expect(made?.changedAt?.microsecondsSinceEpoch).toBeLessThan(
       Date.now() * 1000 + changeLeadMicros,
     );
+  });
+
+  test("its own change, overtaken by another device's later one while its answer was being read, gives way", async () => {
+    const user = await account();
+    const syncFaults: FaultMode[] = [];
+    const ahead = await signedIn(user.login, {
+      clockAheadMicros: dayMicros,
+      pageSize: 1,
+      syncFaults,
+      lateMs: 300,
+    });
+    const right = await signedIn(user.login);
+    await add(right.tabs[0], "غداء");
+    await add(right.tabs[0], "قهوة");
+    const record = await add(right.tabs[0], "بقالة");
+    await syncAll(right, ahead);
+    await ahead.tabs[0].auth.logout();
+    await edit(ahead.tabs[0], record.id, "بقالة الحي");
+    // Signed in again, it pushes its edit and reads the whole ledger a record a page; its second
+    // page is held up while the other device deletes the record.
+    syncFaults.push("pass", "stale");
+    expect(await ahead.tabs[0].signIn(user.login)).toBe(true);
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    await right.tabs[0].provider.deleteExpense(record.id);
+    await syncAll(right, ahead, right, ahead);
+
+    expect(Object.values(await onServer(user.reader)).sort()).toEqual(["غداء", "قهوة"]);
+    for (const one of [ahead, right]) {
+      expect(Object.values(shown(one.tabs[0])).sort()).toEqual(["غداء", "قهوة"]);
+    }
+  });
+
+  test("a request of its own held up on the way never undoes its later change", async () => {
+    const user = await account();
+    const syncFaults: FaultMode[] = [];
+    const ahead = await signedIn(user.login, {
+      clockAheadMicros: dayMicros,
+      syncFaults,
+      timeoutMs: 100,
+      lateMs: 400,
+    });
+    const right = await signedIn(user.login);
+    const record = await add(ahead.tabs[0], "غداء");
+    await syncAll(ahead, right);
+    // The first edit's push reaches the server only after the second edit's.
+    syncFaults.push("stale");
+    await edit(ahead.tabs[0], record.id, "غداء أول");
+    await ahead.idle();
+    await edit(ahead.tabs[0], record.id, "غداء ثان");
+    await ahead.idle();
+    await new Promise((resolve) => setTimeout(resolve, 500));
+    await syncAll(ahead, right, ahead);
+
+    expect(await onServer(user.reader)).toEqual({ [record.id]: "غداء ثان" });
+    for (const one of [ahead, right])
+      expect(shown(one.tabs[0])).toEqual({ [record.id]: "غداء ثان" });
   });
 
   const starts = [

@@ -1,5 +1,8 @@
+import { AuthService } from "../app/src/core/account/auth_service.ts";
+import { StorageService } from "../app/src/core/ledger/storage_service.ts";
 import { ApiClient } from "../app/src/core/network/api_client.ts";
 import { ApiEndpoints } from "../app/src/core/network/api_endpoints.ts";
+import { SyncService } from "../app/src/core/sync/sync_service.ts";
 import {
   FetchHttpTransport,
   type HttpRequest,
@@ -15,9 +18,6 @@ import {
 import { MemorySecureStore } from "../app/src/platform/secure_store.ts";
 import { AuthProvider } from "../app/src/providers/auth_provider.ts";
 import { ExpenseProvider, type RetryTimers } from "../app/src/providers/expense_provider.ts";
-import { AuthService } from "../app/src/services/auth_service.ts";
-import { StorageService } from "../app/src/services/storage_service.ts";
-import { SyncService } from "../app/src/services/sync_service.ts";
 
 /**
  * The device's network: the real fetch transport, which stops taking new requests once the

@@ -1,5 +1,5 @@
-import { DateTime } from "../app/src/models/date_time.ts";
-import { type Expense, SyncStatus } from "../app/src/models/expense.ts";
+import { DateTime } from "../app/src/core/dates/date_time.ts";
+import { type Expense, SyncStatus } from "../app/src/core/records/expense.ts";
 import type { ProxyEvent, WireItem } from "./fault_proxy.ts";
 
 /** What the user sees of a record, and what the server must end up holding. */

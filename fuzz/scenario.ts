@@ -1,6 +1,6 @@
-import { DateTime } from "../app/src/models/date_time.ts";
-import { Expense, SyncStatus } from "../app/src/models/expense.ts";
-import { newId } from "../app/src/models/new_id.ts";
+import { DateTime } from "../app/src/core/dates/date_time.ts";
+import { Expense, SyncStatus } from "../app/src/core/records/expense.ts";
+import { newId } from "../app/src/core/records/new_id.ts";
 import { StorageKeys } from "../app/src/platform/storage_keys.ts";
 import { BackupLimitError } from "../app/src/providers/expense_provider.ts";
 import { FieldMessages } from "../server/src/lib/messages.ts";

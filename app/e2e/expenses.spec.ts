@@ -1,6 +1,6 @@
 import { expect, type Page, test } from "@playwright/test";
-import { DateTime } from "../src/models/date_time";
-import { Expense } from "../src/models/expense";
+import { DateTime } from "../src/core/dates/date_time";
+import { Expense } from "../src/core/records/expense";
 import { HomePage } from "./pages/home_page";
 import { writeStoredState } from "./support/stored_state";
 

@@ -2,7 +2,7 @@ import { readFileSync } from "node:fs";
 import { join, resolve } from "node:path";
 import { describe, expect, it } from "vitest";
 import { iosProjectPath, readAppVersion, withIosVersion } from "../../scripts/app_version.mjs";
-import { appVersionCode, appVersionName } from "../src/core/app_version";
+import { appVersionCode, appVersionName } from "../src/core/updates/app_version";
 
 const appDir = join(import.meta.dirname, "..");
 const appPackage = join(appDir, "package.json");

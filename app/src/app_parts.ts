@@ -1,6 +1,11 @@
 import type { AppHolders, AppServices } from "./app_scope";
+import { AuthService } from "./core/account/auth_service";
+import { StorageService } from "./core/ledger/storage_service";
 import { ApiClient } from "./core/network/api_client";
 import { ApiEndpoints, defaultServerAddress } from "./core/network/api_endpoints";
+import { NotificationService } from "./core/notifications/notification_service";
+import { SyncService } from "./core/sync/sync_service";
+import { UpdateService } from "./core/updates/update_service";
 import type { Platform } from "./platform";
 import { AuthProvider } from "./providers/auth_provider";
 import { BudgetAlertProvider } from "./providers/budget_alert_provider";
@@ -12,11 +17,6 @@ import {
 } from "./providers/notification_provider";
 import { SecurityProvider } from "./providers/security_provider";
 import { SettingsProvider } from "./providers/settings_provider";
-import { AuthService } from "./services/auth_service";
-import { NotificationService } from "./services/notification_service";
-import { StorageService } from "./services/storage_service";
-import { SyncService } from "./services/sync_service";
-import { UpdateService } from "./services/update_service";
 
 export interface AppParts {
   readonly api: ApiClient;

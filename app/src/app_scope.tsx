@@ -1,5 +1,6 @@
 import { createContext, type ReactNode, useContext, useMemo } from "react";
 import { useNotifier } from "./core/state/use_notifier";
+import type { UpdateService } from "./core/updates/update_service";
 import type { AppUpdates } from "./platform/app_updates";
 import type { Clipboard } from "./platform/clipboard";
 import type { FileShare } from "./platform/file_share";
@@ -15,7 +16,6 @@ import type { ExpenseProvider } from "./providers/expense_provider";
 import type { NotificationProvider } from "./providers/notification_provider";
 import type { SecurityProvider } from "./providers/security_provider";
 import type { SettingsProvider } from "./providers/settings_provider";
-import type { UpdateService } from "./services/update_service";
 
 /** The state holders, made once at start-up and reachable from every screen. */
 export interface AppHolders {

@@ -1,16 +1,16 @@
 import { afterEach, expect, it } from "vitest";
 import { page } from "vitest/browser";
 import { render } from "vitest-browser-react";
+import { DateTime } from "./core/dates/date_time";
+import { formatAmount } from "./core/formats/formats";
 import { ledgerTotals } from "./core/ledger/ledger_totals";
+import { StorageService } from "./core/ledger/storage_service";
+import { Expense, SyncStatus } from "./core/records/expense";
 import { startUp } from "./main";
-import { DateTime } from "./models/date_time";
-import { Expense, SyncStatus } from "./models/expense";
 import { openWebPreferenceStore } from "./platform/preference_store";
 import { StorageKeys } from "./platform/storage_keys";
-import { StorageService } from "./services/storage_service";
 import { appScreens } from "./shell/app_screens";
 import { ZivaroApp } from "./shell/zivaro_app";
-import { formatAmount } from "./utils/helpers";
 
 /** 300 records over the last 90 days, every seventh awaiting deletion. */
 function returningLedger(): Expense[] {

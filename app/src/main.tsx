@@ -3,6 +3,7 @@ import { IonApp, setupIonicReact } from "@ionic/react";
 import { StrictMode, startTransition, useState } from "react";
 import { createRoot, type Root } from "react-dom/client";
 import { type AppParts, createAppParts } from "./app_parts";
+import { prepareDateFormatting } from "./core/formats/formats";
 import { createPlatform } from "./platform";
 import type { AppLifecycle } from "./platform/lifecycle";
 import { watchBudget } from "./providers/budget_watch";
@@ -10,7 +11,6 @@ import { preloadScreen } from "./screens/lazy_screens";
 import { appScreens } from "./shell/app_screens";
 import { ZivaroApp } from "./shell/zivaro_app";
 import { applyTheme } from "./theme/app_theme";
-import { prepareDateFormatting } from "./utils/helpers";
 import { AppButton, AppButtonType } from "./widgets/app_button";
 
 /** Sets up one platform service; a failure is reported and start-up goes on without it. */

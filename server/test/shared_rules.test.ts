@@ -3,10 +3,10 @@ import {
   minimumPasswordLength,
   validateNewPassword,
 } from "../../app/src/core/account/auth_validators.ts";
-import { DateTime } from "../../app/src/models/date_time.ts";
-import { Expense, type ExpenseFields, SyncStatus } from "../../app/src/models/expense.ts";
-import { ExpenseLimits as AppLimits, expenseProblem } from "../../app/src/models/expense_limits.ts";
-import { localIsLater } from "../../app/src/services/sync_merge.ts";
+import { DateTime } from "../../app/src/core/dates/date_time.ts";
+import { Expense, type ExpenseFields, SyncStatus } from "../../app/src/core/records/expense.ts";
+import { ExpenseLimits as AppLimits, expenseProblem } from "../../app/src/core/records/expense_limits.ts";
+import { localIsLater } from "../../app/src/core/sync/sync_merge.ts";
 import { AccountLimits, ExpenseLimits } from "../src/config.ts";
 import { parseDateTimeText } from "../src/lib/date_time_text.ts";
 import { readExpenseItem } from "../src/services/expense_items.ts";

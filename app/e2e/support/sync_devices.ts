@@ -1,5 +1,5 @@
 import { type Browser, expect, type Page } from "@playwright/test";
-import type { ExpenseJson } from "../../src/models/expense";
+import type { ExpenseJson } from "../../src/core/records/expense";
 import { HomePage } from "../pages/home_page";
 import { OnboardingPage } from "../pages/onboarding_page";
 import { writeStoredState } from "./stored_state";

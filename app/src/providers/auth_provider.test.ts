@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { AuthService } from "../core/account/auth_service";
 import { ApiClient, apiMessages } from "../core/network/api_client";
 import { ApiEndpoints } from "../core/network/api_endpoints";
 import {
@@ -11,7 +12,6 @@ import {
 import { MemoryPreferenceStore } from "../platform/preference_store";
 import { MemorySecureStore } from "../platform/secure_store";
 import { StorageKeys } from "../platform/storage_keys";
-import { AuthService } from "../services/auth_service";
 import { AuthProvider } from "./auth_provider";
 
 /** The test server's address, given to every client of this file. */

@@ -1,7 +1,7 @@
+import type { AuthService } from "../core/account/auth_service";
+import type { User } from "../core/account/user";
 import { apiMessages } from "../core/network/api_client";
 import { ChangeNotifier } from "../core/state/change_notifier";
-import type { User } from "../models/user";
-import type { AuthService } from "../services/auth_service";
 
 /** The account session that screens watch: the signed-in user, a busy flag, the last error. */
 export class AuthProvider extends ChangeNotifier {

@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { readBudgetAlertState } from "../core/budget/budget_alerts";
-import { DateTime } from "../models/date_time";
+import { DateTime } from "../core/dates/date_time";
 import { MemoryPreferenceStore, type PreferenceValue } from "../platform/preference_store";
 import { StorageKeys } from "../platform/storage_keys";
 import {

@@ -13,8 +13,8 @@ import {
   writeBudgetAlertState,
 } from "../core/budget/budget_alerts";
 import { type BudgetAlertContent, budgetAlertContent } from "../core/budget/budget_texts";
+import { DateTime } from "../core/dates/date_time";
 import { ChangeNotifier } from "../core/state/change_notifier";
-import { DateTime } from "../models/date_time";
 import type { PreferenceStore } from "../platform/preference_store";
 import { StorageKeys } from "../platform/storage_keys";
 import type { NotificationPermission, SystemNotifications } from "../platform/system_notifications";

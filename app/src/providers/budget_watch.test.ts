@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { createAppParts } from "../app_parts";
-import { DateTime } from "../models/date_time";
+import { DateTime } from "../core/dates/date_time";
 import { createMemoryPlatform } from "../platform";
 import { StorageKeys } from "../platform/storage_keys";
 import { watchBudget } from "./budget_watch";

@@ -1,5 +1,5 @@
 import { monthOf } from "../core/budget/budget_alerts";
-import { DateTime } from "../models/date_time";
+import { DateTime } from "../core/dates/date_time";
 import type { BudgetAlertProvider } from "./budget_alert_provider";
 import type { ExpenseProvider } from "./expense_provider";
 import type { SettingsProvider } from "./settings_provider";

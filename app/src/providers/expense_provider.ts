@@ -1,20 +1,20 @@
+import { DateTime } from "../core/dates/date_time";
 import { summaryFigures } from "../core/ledger/ledger_summary";
 import { ledgerTotals, ledgerTotalsAfterChange } from "../core/ledger/ledger_totals";
+import type { StorageService } from "../core/ledger/storage_service";
+import { firstBackupProblem } from "../core/records/backup_check";
+import { Expense, SyncStatus } from "../core/records/expense";
+import { newId } from "../core/records/new_id";
 import { ChangeNotifier } from "../core/state/change_notifier";
-import { firstBackupProblem } from "../models/backup_check";
-import { DateTime } from "../models/date_time";
-import { Expense, SyncStatus } from "../models/expense";
-import { newId } from "../models/new_id";
+import { letBrowserIn } from "../core/state/let_browser_in";
+import { ChangeClock, type MicrosecondClock } from "../core/sync/change_clock";
+import { isToSend, mergeSyncOutcome } from "../core/sync/sync_merge";
+import type { ClearMark, SyncService } from "../core/sync/sync_service";
 import {
   type LedgerChannel,
   type LedgerTurn,
   SingleTabLedgerChannel,
 } from "../platform/ledger_channel";
-import { ChangeClock, type MicrosecondClock } from "../services/change_clock";
-import type { StorageService } from "../services/storage_service";
-import { isToSend, mergeSyncOutcome } from "../services/sync_merge";
-import type { ClearMark, SyncService } from "../services/sync_service";
-import { letBrowserIn } from "../utils/let_browser_in";
 import { type RetryTimers, SyncScheduler } from "./sync_scheduler";
 
 export type { RetryTimers } from "./sync_scheduler";

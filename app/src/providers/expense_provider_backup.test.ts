@@ -1,13 +1,13 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { DateTime } from "../core/dates/date_time";
+import { StorageService } from "../core/ledger/storage_service";
 import { ApiClient } from "../core/network/api_client";
 import { ApiEndpoints } from "../core/network/api_endpoints";
 import { type ScriptedServer, startScriptedServer } from "../core/network/testing/scripted_server";
-import { DateTime } from "../models/date_time";
-import { Expense, type ExpenseFields, SyncStatus } from "../models/expense";
+import { Expense, type ExpenseFields, SyncStatus } from "../core/records/expense";
+import { SyncService } from "../core/sync/sync_service";
 import { MemoryPreferenceStore } from "../platform/preference_store";
 import { StorageKeys } from "../platform/storage_keys";
-import { StorageService } from "../services/storage_service";
-import { SyncService } from "../services/sync_service";
 import { record as syncedRecord } from "../testing/expense_fixtures";
 import { BackupFormatError, BackupLimitError, ExpenseProvider } from "./expense_provider";
 

@@ -1,14 +1,14 @@
 import { describe, expect, it } from "vitest";
+import { DateTime } from "../core/dates/date_time";
 import { ledgerSummaryFromJsonString } from "../core/ledger/ledger_summary";
 import { ledgerTotals } from "../core/ledger/ledger_totals";
+import { StorageService } from "../core/ledger/storage_service";
 import { ApiClient } from "../core/network/api_client";
 import { ApiEndpoints } from "../core/network/api_endpoints";
-import { DateTime } from "../models/date_time";
-import { Expense, SyncStatus } from "../models/expense";
+import { Expense, SyncStatus } from "../core/records/expense";
+import { SyncService } from "../core/sync/sync_service";
 import { MemoryPreferenceStore } from "../platform/preference_store";
 import { StorageKeys } from "../platform/storage_keys";
-import { StorageService } from "../services/storage_service";
-import { SyncService } from "../services/sync_service";
 import { record } from "../testing/expense_fixtures";
 import { ExpenseProvider } from "./expense_provider";
 

@@ -1,4 +1,6 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { DateTime } from "../core/dates/date_time";
+import { StorageService } from "../core/ledger/storage_service";
 import { ApiClient } from "../core/network/api_client";
 import { ApiEndpoints } from "../core/network/api_endpoints";
 import {
@@ -7,13 +9,11 @@ import {
   type ScriptedServer,
   startScriptedServer,
 } from "../core/network/testing/scripted_server";
-import { DateTime } from "../models/date_time";
-import { Expense, SyncStatus } from "../models/expense";
+import { Expense, SyncStatus } from "../core/records/expense";
+import { SyncService } from "../core/sync/sync_service";
 import { MemoryLedgerHub } from "../platform/ledger_channel";
 import { MemoryPreferenceStore } from "../platform/preference_store";
 import { StorageKeys } from "../platform/storage_keys";
-import { StorageService } from "../services/storage_service";
-import { SyncService } from "../services/sync_service";
 import { record } from "../testing/expense_fixtures";
 import { ExpenseProvider } from "./expense_provider";
 import { type RetryTimers, retryDelays } from "./sync_scheduler";

@@ -7,9 +7,9 @@ import {
   type ScriptedServer,
   startScriptedServer,
 } from "../core/network/testing/scripted_server";
+import { NotificationService } from "../core/notifications/notification_service";
 import { MemoryPreferenceStore } from "../platform/preference_store";
 import { StorageKeys } from "../platform/storage_keys";
-import { NotificationService } from "../services/notification_service";
 import { intervalTimer, NotificationProvider, type PeriodicTimer } from "./notification_provider";
 
 /** The test server's address, given to every client of this file. */

@@ -1,8 +1,8 @@
+import type { NotificationItem } from "../core/notifications/notification_item";
+import type { NotificationService } from "../core/notifications/notification_service";
 import { ChangeNotifier } from "../core/state/change_notifier";
-import type { NotificationItem } from "../models/notification_item";
 import type { PreferenceStore } from "../platform/preference_store";
 import { StorageKeys } from "../platform/storage_keys";
-import type { NotificationService } from "../services/notification_service";
 
 /** Starts `tick` every `periodMs` and gives back the function that stops it. */
 export type PeriodicTimer = (periodMs: number, tick: () => void) => () => void;

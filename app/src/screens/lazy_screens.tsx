@@ -1,6 +1,6 @@
 import { IonSpinner } from "@ionic/react";
 import { type ComponentType, lazy, Suspense } from "react";
-import { whenIdle } from "../utils/let_browser_in";
+import { whenIdle } from "../core/state/let_browser_in";
 
 // Screens that are not on the first frame load on first use, so the app starts on less code.
 // `prefetchScreens` fetches them once the shell is up, so the first open does not wait either.

@@ -2,7 +2,7 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { page } from "vitest/browser";
 import { render } from "vitest-browser-react";
-import { DateTime } from "../models/date_time";
+import { DateTime } from "../core/dates/date_time";
 import { StorageKeys } from "../platform/storage_keys";
 import { watchBudget } from "../providers/budget_watch";
 import { loadTestHolders, makeTestHolders, setupIonicForTests } from "../testing/app_test_kit";

@@ -2,7 +2,7 @@ import { IonApp } from "@ionic/react";
 import { beforeEach, describe, expect, it } from "vitest";
 import { page, userEvent } from "vitest/browser";
 import { render } from "vitest-browser-react";
-import { AppVersionInfo } from "../models/app_version_info";
+import { AppVersionInfo } from "../core/updates/app_version_info";
 import { NavigationHost } from "../navigation/navigator";
 import { MemoryUrlOpener } from "../platform/url_opener";
 import { setupIonicForTests, shownModal } from "../testing/app_test_kit";

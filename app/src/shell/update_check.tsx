@@ -1,7 +1,7 @@
 import { useEffect, useState } from "react";
-import type { AppVersionInfo } from "../models/app_version_info";
+import type { AppVersionInfo } from "../core/updates/app_version_info";
+import { decideUpdate, openDownloadLink } from "../core/updates/update_service";
 import type { UrlOpener } from "../platform/url_opener";
-import { decideUpdate, openDownloadLink } from "../services/update_service";
 import type { UpdateDialog as Dialog } from "../widgets/update_dialog";
 
 export interface UpdateCheckProps {

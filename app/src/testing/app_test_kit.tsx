@@ -11,7 +11,7 @@ import { createMemoryPlatform, type MemoryPlatform } from "../platform";
 import type { MemoryBiometricService } from "../platform/biometric_service";
 import type { MemoryPreferenceStore, PreferenceValue } from "../platform/preference_store";
 import type { MemorySecureStore } from "../platform/secure_store";
-import { prepareTestPage } from "../theme/test_page";
+import { prepareTestPage } from "./test_page";
 
 /** Ionic's md mode, Arabic and right to left, and one of the two looks. */
 export const setupIonicForTests = prepareTestPage;

@@ -1,5 +1,5 @@
-import { DateTime } from "../models/date_time";
-import { Expense, type ExpenseFields, SyncStatus } from "../models/expense";
+import { DateTime } from "../core/dates/date_time";
+import { Expense, type ExpenseFields, SyncStatus } from "../core/records/expense";
 
 /** A synced record named after its id, on 1 May 2024 at 09:00 local time; `fields` override. */
 export function record(id: string, fields: Partial<ExpenseFields> = {}): Expense {

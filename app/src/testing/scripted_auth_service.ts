@@ -1,6 +1,7 @@
 // Test-only: an account service whose answers a test gives by hand, one request at a time.
-import type { User } from "../models/user";
-import { AuthService } from "../services/auth_service";
+
+import { AuthService } from "../core/account/auth_service";
+import type { User } from "../core/account/user";
 
 export class ScriptedAuthService extends AuthService {
   readonly requests: unknown[][] = [];

@@ -2,7 +2,7 @@ import { IonAlert, IonApp, IonContent, IonInput } from "@ionic/react";
 import { beforeEach, describe, expect, it } from "vitest";
 import { page, userEvent } from "vitest/browser";
 import { render } from "vitest-browser-react";
-import { prepareTestPage } from "./test_page";
+import { prepareTestPage } from "../testing/test_page";
 
 beforeEach(() => prepareTestPage("light"));
 

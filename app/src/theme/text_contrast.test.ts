@@ -5,7 +5,7 @@ import {
   categoryNames,
   getCategoryColor,
   getCategoryTextColor,
-} from "../utils/helpers";
+} from "../core/formats/formats";
 import { AppTheme, type AppThemeData, withOpacity } from "./app_theme";
 import { composite, contrastRatio, minimumContrast } from "./contrast";
 

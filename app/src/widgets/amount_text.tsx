@@ -1,4 +1,4 @@
-import { formatAmount } from "../utils/helpers";
+import { formatAmount } from "../core/formats/formats";
 
 /**
  * An amount as "1,500 FCFA", kept as one left-to-right unit wherever it stands, so it reads the

@@ -2,7 +2,7 @@ import { add } from "ionicons/icons";
 import { beforeEach, describe, expect, it } from "vitest";
 import { page } from "vitest/browser";
 import { render } from "vitest-browser-react";
-import { prepareTestPage } from "../theme/test_page";
+import { prepareTestPage } from "../testing/test_page";
 import { AppButton, AppButtonType } from "./app_button";
 
 beforeEach(() => prepareTestPage());

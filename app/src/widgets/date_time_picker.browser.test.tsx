@@ -2,9 +2,9 @@ import { IonApp } from "@ionic/react";
 import { beforeEach, describe, expect, it } from "vitest";
 import { page, userEvent } from "vitest/browser";
 import { render } from "vitest-browser-react";
+import type { CalendarDay } from "../core/dates/calendar";
 import { deepActiveElement } from "../navigation/page_focus";
 import { setupIonicForTests } from "../testing/app_test_kit";
-import type { CalendarDay } from "../utils/calendar";
 import { DatePickerDialog, pickerTexts } from "./date_time_picker";
 
 beforeEach(() => setupIonicForTests("light"));

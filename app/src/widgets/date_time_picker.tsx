@@ -20,8 +20,8 @@ import {
   sameDay,
   weekdayIndex,
   weekdayNames,
-} from "../utils/calendar";
-import { arabicMonthName } from "../utils/helpers";
+} from "../core/dates/calendar";
+import { arabicMonthName } from "../core/formats/formats";
 import { AppDialog, useDialogControl } from "./dialog_frame";
 import "./date_time_picker.css";
 

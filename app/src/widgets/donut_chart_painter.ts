@@ -1,5 +1,5 @@
 import { donutArcs } from "../core/analytics/donut_arcs";
-import { getCategoryColor } from "../utils/helpers";
+import { getCategoryColor } from "../core/formats/formats";
 
 /** Side of the square the donut is drawn in. */
 export const donutSize = 220;

@@ -1,7 +1,7 @@
 import { beforeEach, describe, expect, it } from "vitest";
 import { render } from "vitest-browser-react";
-import { prepareTestPage } from "../theme/test_page";
-import { AppIcons } from "../utils/icons";
+import { prepareTestPage } from "../testing/test_page";
+import { AppIcons } from "../theme/app_icons";
 import { EmptyState } from "./empty_state";
 
 beforeEach(() => prepareTestPage());

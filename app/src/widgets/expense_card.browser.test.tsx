@@ -1,10 +1,10 @@
 import { alertCircleOutline } from "ionicons/icons";
 import { beforeEach, describe, expect, it } from "vitest";
 import { render } from "vitest-browser-react";
-import { DateTime } from "../models/date_time";
-import { Expense } from "../models/expense";
-import { prepareTestPage } from "../theme/test_page";
-import { AppIcons } from "../utils/icons";
+import { DateTime } from "../core/dates/date_time";
+import { Expense } from "../core/records/expense";
+import { prepareTestPage } from "../testing/test_page";
+import { AppIcons } from "../theme/app_icons";
 import { ExpenseCard } from "./expense_card";
 import { iconMask } from "./glyph";
 

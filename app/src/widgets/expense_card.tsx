@@ -1,14 +1,14 @@
 import { IonIcon, IonRippleEffect } from "@ionic/react";
 import { alertCircleOutline, trashOutline } from "ionicons/icons";
-import type { Expense } from "../models/expense";
-import { useTheme } from "../theme/use_app_theme";
 import {
   formatAmount,
   formatRelativeDate,
   getCategoryColor,
   getCategoryIcon,
   getCategoryTextColor,
-} from "../utils/helpers";
+} from "../core/formats/formats";
+import type { Expense } from "../core/records/expense";
+import { useTheme } from "../theme/use_app_theme";
 import { Glyph } from "./glyph";
 import { ScaleDownLine } from "./scale_down_text";
 import "./widgets.css";

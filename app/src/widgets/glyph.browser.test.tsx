@@ -3,7 +3,7 @@ import { chevronForward, discOutline, pieChart, trashOutline } from "ionicons/ic
 import { beforeEach, describe, expect, it } from "vitest";
 import { cdp, page } from "vitest/browser";
 import { render } from "vitest-browser-react";
-import { prepareTestPage } from "../theme/test_page";
+import { prepareTestPage } from "../testing/test_page";
 import { Glyph } from "./glyph";
 
 beforeEach(() => prepareTestPage("light"));

@@ -1,7 +1,7 @@
 import { calendar } from "ionicons/icons";
 import { beforeEach, describe, expect, it } from "vitest";
 import { render } from "vitest-browser-react";
-import { prepareTestPage } from "../theme/test_page";
+import { prepareTestPage } from "../testing/test_page";
 import { SummaryCard } from "./summary_card";
 
 beforeEach(() => prepareTestPage());

@@ -1,7 +1,7 @@
 import { IonButton, IonIcon, IonModal } from "@ionic/react";
 import { warning } from "ionicons/icons";
 import { useEffect } from "react";
-import type { AppVersionInfo } from "../models/app_version_info";
+import type { AppVersionInfo } from "../core/updates/app_version_info";
 import { useModalLayer } from "../navigation/modal_layer";
 import { useNavigation } from "../navigation/navigator";
 import "./update_dialog.css";

@@ -1,6 +1,6 @@
-import { DateTime, daysInMonth } from "../../models/date_time";
-import type { Expense } from "../../models/expense";
-import { formatMonthYear, formatPercent } from "../../utils/helpers";
+import { DateTime, daysInMonth } from "../dates/date_time";
+import { formatMonthYear, formatPercent } from "../formats/formats";
+import type { Expense } from "../records/expense";
 
 /**
  * The arithmetic of the analytics tab: which records fall into the chosen week, month or year

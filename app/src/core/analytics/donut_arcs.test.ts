@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
-import { getCategoryColor } from "../../utils/helpers";
 import { DonutChartPainter } from "../../widgets/donut_chart_painter";
+import { getCategoryColor } from "../formats/formats";
 import { donutArcs, svgArcPath } from "./donut_arcs";
 
 interface StrokedArc {

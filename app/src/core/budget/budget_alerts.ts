@@ -1,4 +1,4 @@
-import type { DateTime } from "../../models/date_time";
+import type { DateTime } from "../dates/date_time";
 
 /**
  * When to tell the user that this month's spending reached a share of the monthly budget: each

@@ -1,4 +1,4 @@
-import { formatAmount, formatPercent } from "../../utils/helpers";
+import { formatAmount, formatPercent } from "../formats/formats";
 import { type BudgetThreshold, isCrossed } from "./budget_alerts";
 
 /** The words of the budget alerts, shared by the system notification and the in-app banner. */

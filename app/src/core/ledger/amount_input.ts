@@ -1,5 +1,5 @@
 // The amount field's rules, kept apart from the form so they run under Node.
-import { toWesternDigits } from "../../utils/digits";
+import { toWesternDigits } from "../formats/digits";
 
 /**
  * Western digits and a point for what phones set to Arabic type; without this the filter below

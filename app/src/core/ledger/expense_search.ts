@@ -1,4 +1,4 @@
-import type { Expense } from "../../models/expense";
+import type { Expense } from "../records/expense";
 
 /**
  * The visible records with their search texts lower-cased once, so that a keystroke in the

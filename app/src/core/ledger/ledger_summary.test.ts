@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
-import { DateTime } from "../../models/date_time";
-import { Expense, SyncStatus } from "../../models/expense";
+import { DateTime } from "../dates/date_time";
+import { Expense, SyncStatus } from "../records/expense";
 import {
   type LedgerSummary,
   ledgerSummary,

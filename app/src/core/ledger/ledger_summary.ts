@@ -1,6 +1,6 @@
-import { DateTime, daysInMonth } from "../../models/date_time";
-import { Expense, SyncStatus } from "../../models/expense";
-import { isJsonObject } from "../../models/json_fields";
+import { DateTime, daysInMonth } from "../dates/date_time";
+import { isJsonObject } from "../json/json_fields";
+import { Expense, SyncStatus } from "../records/expense";
 
 /** How many of the newest records the home tab lists. */
 export const recentCount = 5;

@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
-import { DateTime } from "../../models/date_time";
-import { Expense } from "../../models/expense";
+import { DateTime } from "../dates/date_time";
+import { Expense } from "../records/expense";
 import {
   ClockDay,
   ledgerTotals,

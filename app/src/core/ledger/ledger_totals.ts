@@ -1,5 +1,5 @@
-import { DateTime } from "../../models/date_time";
-import type { Expense } from "../../models/expense";
+import { DateTime } from "../dates/date_time";
+import type { Expense } from "../records/expense";
 
 /** The ledger's derived figures: its visible records newest first, today's and this month's sums. */
 export interface LedgerTotals {

@@ -1,6 +1,6 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
-import { jsonDouble } from "../../models/json_writer";
 import { FetchHttpTransport, type HttpRequest, type HttpTransport } from "../../platform/http";
+import { jsonDouble } from "../json/json_writer";
 import { ApiClient, ApiException, apiMessages } from "./api_client";
 import {
   ApiEndpoints,

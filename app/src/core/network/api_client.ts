@@ -1,10 +1,10 @@
-import { writeJson } from "../../models/json_writer";
 import {
   FetchHttpTransport,
   type HttpResponse,
   type HttpTransport,
   HttpTransportError,
 } from "../../platform/http";
+import { writeJson } from "../json/json_writer";
 import { ApiEndpoints } from "./api_endpoints";
 
 /** The one error of the server link; its text form is its Arabic message, unchanged. */

@@ -1,7 +1,7 @@
 import Papa from "papaparse";
 import { describe, expect, it } from "vitest";
-import { DateTime } from "../../models/date_time";
 import { record } from "../../testing/expense_fixtures";
+import { DateTime } from "../dates/date_time";
 import { csvColumns, csvTextField, expensesToCsv } from "./csv_writer";
 
 // Three hours ahead of UTC all year, so a UTC record shows on another local day.

@@ -1,5 +1,5 @@
-import type { Expense } from "../../models/expense";
 import { amountFieldText } from "../ledger/amount_input";
+import type { Expense } from "../records/expense";
 import { localDateTimeText } from "./report_scope";
 
 /** The header row, one Arabic name a column. */

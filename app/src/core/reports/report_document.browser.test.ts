@@ -1,8 +1,8 @@
 import { afterEach, describe, expect, it } from "vitest";
-import { DateTime } from "../../models/date_time";
 import { record } from "../../testing/expense_fixtures";
-import { getCategoryColor } from "../../utils/helpers";
 import { AnalyticsPeriod } from "../analytics/analytics_period";
+import { DateTime } from "../dates/date_time";
+import { getCategoryColor } from "../formats/formats";
 import { buildReportDocument } from "./report_document";
 
 const hostileTitle = "<img src=x onerror=alert(1)>";

@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
-import { DateTime } from "../../models/date_time";
 import { record } from "../../testing/expense_fixtures";
 import { AnalyticsPeriod } from "../analytics/analytics_period";
+import { DateTime } from "../dates/date_time";
 import { buildReportDocument, escapeHtml } from "./report_document";
 
 const at = DateTime.local;

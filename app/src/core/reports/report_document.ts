@@ -1,7 +1,4 @@
-import type { DateTime } from "../../models/date_time";
-import type { Expense } from "../../models/expense";
 import { appFontFamily } from "../../theme/app_typography";
-import { formatAmount, formatDate, getCategoryColor } from "../../utils/helpers";
 import {
   type AnalyticsState,
   categoryShare,
@@ -11,6 +8,9 @@ import {
   summarizeAnalytics,
 } from "../analytics/analytics_period";
 import { donutArcs, svgArcPath } from "../analytics/donut_arcs";
+import type { DateTime } from "../dates/date_time";
+import { formatAmount, formatDate, getCategoryColor } from "../formats/formats";
+import type { Expense } from "../records/expense";
 import { reportExpenses } from "./report_scope";
 
 export const reportTexts = {

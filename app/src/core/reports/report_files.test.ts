@@ -1,8 +1,8 @@
 import { describe, expect, it } from "vitest";
-import { DateTime } from "../../models/date_time";
-import { Expense } from "../../models/expense";
 import { record } from "../../testing/expense_fixtures";
 import { AnalyticsPeriod } from "../analytics/analytics_period";
+import { DateTime } from "../dates/date_time";
+import { Expense } from "../records/expense";
 import { backupFile, csvReportFile, printableReport } from "./report_files";
 
 const at = DateTime.local;

@@ -1,7 +1,7 @@
-import type { DateTime } from "../../models/date_time";
-import type { Expense } from "../../models/expense";
 import type { SharedFile } from "../../platform/file_share";
 import { getPeriodLabel } from "../analytics/analytics_period";
+import type { DateTime } from "../dates/date_time";
+import type { Expense } from "../records/expense";
 import { expensesToCsv } from "./csv_writer";
 import { buildReportDocument, type ReportInput, reportTexts } from "./report_document";
 import { backupFileName, type ReportScope, reportExpenses, reportFileName } from "./report_scope";

@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
-import { DateTime } from "../../models/date_time";
 import { record } from "../../testing/expense_fixtures";
 import { AnalyticsPeriod, type AnalyticsPeriod as Period } from "../analytics/analytics_period";
+import { DateTime } from "../dates/date_time";
 import { backupFileName, type ReportScope, reportExpenses, reportFileName } from "./report_scope";
 
 const at = DateTime.local;

@@ -1,5 +1,3 @@
-import type { DateTime } from "../../models/date_time";
-import type { Expense } from "../../models/expense";
 import {
   AnalyticsPeriod,
   type AnalyticsState,
@@ -7,6 +5,8 @@ import {
   weekStartOf,
 } from "../analytics/analytics_period";
 import { monthOf } from "../budget/budget_alerts";
+import type { DateTime } from "../dates/date_time";
+import type { Expense } from "../records/expense";
 
 /** What a report covers: the period the analytics tab shows, or every record. */
 export type ReportScope = AnalyticsState | "all";

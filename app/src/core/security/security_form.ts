@@ -1,4 +1,4 @@
-import { toWesternDigits } from "../../utils/digits";
+import { toWesternDigits } from "../formats/digits";
 
 export interface SecurityFormErrors {
   pin?: string;

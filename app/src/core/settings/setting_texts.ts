@@ -1,5 +1,5 @@
-import { DateTime } from "../../models/date_time";
-import { formatDate } from "../../utils/helpers";
+import { DateTime } from "../dates/date_time";
+import { formatDate } from "../formats/formats";
 
 /** The budget's whole part as digits, for the field; exact also for very large amounts. */
 export function budgetFieldText(budget: number | undefined): string {

@@ -11,7 +11,7 @@ import { PageTopBar } from "../../widgets/page_top_bar";
 import { useSnackBar } from "../../widgets/snack_bar";
 import { fieldDirection } from "../../widgets/text_direction";
 import "./auth.css";
-import { readableError } from "../../utils/user_messages";
+import { readableError } from "../../core/network/user_messages";
 import { fieldClassName } from "../../widgets/field_state";
 
 /** A padlock with a small clock: the confirmation of a new password. */

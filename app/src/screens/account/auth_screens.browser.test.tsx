@@ -2,8 +2,9 @@ import { beforeEach, describe, expect, it } from "vitest";
 import { page, userEvent } from "vitest/browser";
 import { render } from "vitest-browser-react";
 import type { AppHolders } from "../../app_scope";
+import { User } from "../../core/account/user";
 import { ApiException } from "../../core/network/api_client";
-import { User } from "../../models/user";
+import { generalErrorMessage } from "../../core/network/user_messages";
 import { type Navigation, useNavigation } from "../../navigation/navigator";
 import { AuthProvider } from "../../providers/auth_provider";
 import {
@@ -15,7 +16,6 @@ import {
   typeInAtOnce,
 } from "../../testing/app_test_kit";
 import { ScriptedAuthService } from "../../testing/scripted_auth_service";
-import { generalErrorMessage } from "../../utils/user_messages";
 import { LoginScreen } from "./login_screen";
 import { RegisterScreen } from "./register_screen";
 

@@ -2,8 +2,8 @@ import { swapHorizontal, trendingDown, trendingUp } from "ionicons/icons";
 import { beforeEach, describe, expect, it } from "vitest";
 import { page } from "vitest/browser";
 import { render } from "vitest-browser-react";
-import { DateTime } from "../../models/date_time";
-import { Expense, SyncStatus } from "../../models/expense";
+import { DateTime } from "../../core/dates/date_time";
+import { Expense, SyncStatus } from "../../core/records/expense";
 import { StorageKeys } from "../../platform/storage_keys";
 import {
   loadTestHolders,
@@ -12,7 +12,7 @@ import {
   shownModal,
   TestAppFrame,
 } from "../../testing/app_test_kit";
-import { AppIcons } from "../../utils/icons";
+import { AppIcons } from "../../theme/app_icons";
 import { donutRadius, donutSize } from "../../widgets/donut_chart_painter";
 import { iconMask } from "../../widgets/glyph";
 import { AnalyticsScreen, sheetHandleLabel } from "./analytics_screen";

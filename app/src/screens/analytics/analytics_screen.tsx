@@ -37,10 +37,15 @@ import {
   summarizeAnalytics,
   topCategoryText,
 } from "../../core/analytics/analytics_period";
-import { DateTime } from "../../models/date_time";
-import type { Expense } from "../../models/expense";
+import { DateTime } from "../../core/dates/date_time";
+import {
+  formatDate,
+  formatPercent,
+  getCategoryColor,
+  getCategoryIcon,
+} from "../../core/formats/formats";
+import type { Expense } from "../../core/records/expense";
 import { useModalLayer } from "../../navigation/modal_layer";
-import { formatDate, formatPercent, getCategoryColor, getCategoryIcon } from "../../utils/helpers";
 import { AmountText } from "../../widgets/amount_text";
 import { PieChartWidget } from "../../widgets/pie_chart_widget";
 import { onRadioGroupKeyDown, radioTabIndex } from "../../widgets/radio_group";

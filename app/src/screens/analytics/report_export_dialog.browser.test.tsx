@@ -1,8 +1,8 @@
 import { beforeEach, describe, expect, it } from "vitest";
 import { page } from "vitest/browser";
 import { render } from "vitest-browser-react";
-import { DateTime } from "../../models/date_time";
-import { Expense } from "../../models/expense";
+import { DateTime } from "../../core/dates/date_time";
+import { Expense } from "../../core/records/expense";
 import { StorageKeys } from "../../platform/storage_keys";
 import {
   loadTestHolders,

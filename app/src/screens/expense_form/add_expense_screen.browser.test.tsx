@@ -2,10 +2,11 @@ import { beforeEach, describe, expect, it } from "vitest";
 import { page, userEvent } from "vitest/browser";
 import { render } from "vitest-browser-react";
 import type { AppHolders } from "../../app_scope";
+import { DateTime } from "../../core/dates/date_time";
+import { formatDate } from "../../core/formats/formats";
 import { amountMessages, largestAmount } from "../../core/ledger/amount_input";
-import { DateTime } from "../../models/date_time";
-import { Expense, SyncStatus } from "../../models/expense";
-import { ExpenseLimits, expenseLimitMessages } from "../../models/expense_limits";
+import { Expense, SyncStatus } from "../../core/records/expense";
+import { ExpenseLimits, expenseLimitMessages } from "../../core/records/expense_limits";
 import { type Navigation, useNavigation } from "../../navigation/navigator";
 import { deepActiveElement } from "../../navigation/page_focus";
 import { StorageKeys } from "../../platform/storage_keys";
@@ -17,7 +18,6 @@ import {
   TestAppFrame,
   typeInAtOnce,
 } from "../../testing/app_test_kit";
-import { formatDate } from "../../utils/helpers";
 import { AddExpenseScreen } from "./add_expense_screen";
 
 beforeEach(() => setupIonicForTests("light"));

@@ -17,6 +17,14 @@ import {
   useState,
 } from "react";
 import { useHolders, useSettings } from "../../app_scope";
+import type { CalendarDay } from "../../core/dates/calendar";
+import { DateTime } from "../../core/dates/date_time";
+import {
+  categoryNames,
+  formatDate,
+  getCategoryColor,
+  getCategoryIcon,
+} from "../../core/formats/formats";
 import {
   amountFieldChange,
   amountFieldText,
@@ -24,12 +32,13 @@ import {
   parseAmount,
   validateAmount,
 } from "../../core/ledger/amount_input";
-import { DateTime } from "../../models/date_time";
-import type { Expense } from "../../models/expense";
-import { ExpenseLimits, expenseLimitMessages, textProblem } from "../../models/expense_limits";
+import type { Expense } from "../../core/records/expense";
+import {
+  ExpenseLimits,
+  expenseLimitMessages,
+  textProblem,
+} from "../../core/records/expense_limits";
 import { useIsShown, usePage } from "../../navigation/navigator";
-import type { CalendarDay } from "../../utils/calendar";
-import { categoryNames, formatDate, getCategoryColor, getCategoryIcon } from "../../utils/helpers";
 import { AppButton, AppButtonType } from "../../widgets/app_button";
 import { CategoryChip } from "../../widgets/category_chip";
 import { type ClockTime, DatePickerDialog, TimePickerDialog } from "../../widgets/date_time_picker";

@@ -12,12 +12,12 @@ import {
   useState,
 } from "react";
 import { useExpenses, useHolders, useSettings } from "../../app_scope";
+import { categoryNames, getCategoryColor, getCategoryIcon } from "../../core/formats/formats";
 import { buildSearchIndex, matchExpenses } from "../../core/ledger/expense_search";
-import type { Expense } from "../../models/expense";
+import type { Expense } from "../../core/records/expense";
 import { type Navigation, useNavigation } from "../../navigation/navigator";
 import type { ExpenseProvider } from "../../providers/expense_provider";
-import { categoryNames, getCategoryColor, getCategoryIcon } from "../../utils/helpers";
-import { AppIcons } from "../../utils/icons";
+import { AppIcons } from "../../theme/app_icons";
 import { CategoryChip } from "../../widgets/category_chip";
 import { ConfirmDialog } from "../../widgets/dialog_frame";
 import { EmptyState } from "../../widgets/empty_state";
@@ -25,7 +25,7 @@ import { ExpenseCard } from "../../widgets/expense_card";
 import { onRadioGroupKeyDown } from "../../widgets/radio_group";
 import { LazyAddExpenseScreen as AddExpenseScreen } from "../lazy_screens";
 import "./expenses_screen.css";
-import { whenIdle } from "../../utils/let_browser_in";
+import { whenIdle } from "../../core/state/let_browser_in";
 import { Glyph } from "../../widgets/glyph";
 import { LoadingState } from "../../widgets/loading_state";
 import { ScreenTitle } from "../../widgets/page_top_bar";

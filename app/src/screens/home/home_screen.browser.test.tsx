@@ -2,17 +2,21 @@ import { beforeEach, describe, expect, it } from "vitest";
 import { page } from "vitest/browser";
 import { render } from "vitest-browser-react";
 import type { AppHolders } from "../../app_scope";
+import { DateTime } from "../../core/dates/date_time";
+import { formatDayMonth } from "../../core/formats/formats";
+import { StorageService } from "../../core/ledger/storage_service";
 import { ApiClient } from "../../core/network/api_client";
-import { DateTime } from "../../models/date_time";
-import { Expense, SyncStatus } from "../../models/expense";
+import {
+  NotificationService,
+  type NotificationsResult,
+} from "../../core/notifications/notification_service";
+import { Expense, SyncStatus } from "../../core/records/expense";
+import { SyncService } from "../../core/sync/sync_service";
 import { MemoryPreferenceStore } from "../../platform/preference_store";
 import { StorageKeys } from "../../platform/storage_keys";
 import { watchBudget } from "../../providers/budget_watch";
 import { ExpenseProvider } from "../../providers/expense_provider";
 import { NotificationProvider } from "../../providers/notification_provider";
-import { NotificationService, type NotificationsResult } from "../../services/notification_service";
-import { StorageService } from "../../services/storage_service";
-import { SyncService } from "../../services/sync_service";
 import {
   loadTestHolders,
   makeTestHolders,
@@ -21,7 +25,6 @@ import {
 } from "../../testing/app_test_kit";
 import { withOpacity } from "../../theme/app_theme";
 import { composite, contrastRatio } from "../../theme/contrast";
-import { formatDayMonth } from "../../utils/helpers";
 import { HomeScreen } from "./home_screen";
 
 beforeEach(() => setupIonicForTests("light"));

@@ -20,11 +20,11 @@ import {
 } from "ionicons/icons";
 import { type ReactNode, useCallback, useRef, useState } from "react";
 import { useExpenses, useHolders, useNotifications, useSettings } from "../../app_scope";
-import { DateTime } from "../../models/date_time";
-import type { Expense } from "../../models/expense";
+import { DateTime } from "../../core/dates/date_time";
+import { formatDayMonth } from "../../core/formats/formats";
+import type { Expense } from "../../core/records/expense";
 import { type Navigation, useNavigation } from "../../navigation/navigator";
-import { formatDayMonth } from "../../utils/helpers";
-import { AppIcons } from "../../utils/icons";
+import { AppIcons } from "../../theme/app_icons";
 import { AmountText } from "../../widgets/amount_text";
 import { BudgetAlertBanner } from "../../widgets/budget_alert_banner";
 import { BudgetCard } from "../../widgets/budget_card";

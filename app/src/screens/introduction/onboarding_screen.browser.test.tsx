@@ -2,7 +2,7 @@ import { beforeEach, describe, expect, it } from "vitest";
 import { page, userEvent } from "vitest/browser";
 import { render } from "vitest-browser-react";
 import type { AppHolders } from "../../app_scope";
-import { User } from "../../models/user";
+import { User } from "../../core/account/user";
 import type { Navigation } from "../../navigation/navigator";
 import { useNavigation } from "../../navigation/navigator";
 import { deepActiveElement, hostOf } from "../../navigation/page_focus";

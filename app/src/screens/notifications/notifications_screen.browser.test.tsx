@@ -3,10 +3,13 @@ import { page } from "vitest/browser";
 import { render } from "vitest-browser-react";
 import type { AppHolders } from "../../app_scope";
 import { ApiClient } from "../../core/network/api_client";
-import { NotificationItem } from "../../models/notification_item";
+import { NotificationItem } from "../../core/notifications/notification_item";
+import {
+  NotificationService,
+  type NotificationsResult,
+} from "../../core/notifications/notification_service";
 import { MemoryUrlOpener } from "../../platform/url_opener";
 import { NotificationProvider } from "../../providers/notification_provider";
-import { NotificationService, type NotificationsResult } from "../../services/notification_service";
 import {
   loadTestHolders,
   makeTestHolders,

@@ -8,10 +8,10 @@ import {
 } from "ionicons/icons";
 import { type ReactNode, useEffect } from "react";
 import { useNotifications, useServices } from "../../app_scope";
+import { formatDate } from "../../core/formats/formats";
+import type { NotificationItem } from "../../core/notifications/notification_item";
 import { splitMessageLink } from "../../core/notifications/notification_links";
-import type { NotificationItem } from "../../models/notification_item";
 import type { UrlOpener } from "../../platform/url_opener";
-import { formatDate } from "../../utils/helpers";
 import { systemUpdateIcon } from "../../widgets/update_dialog";
 import "./notifications_screen.css";
 import { LoadingState } from "../../widgets/loading_state";

@@ -23,10 +23,13 @@ import {
 import { useRef, useState } from "react";
 import { useHolders, useServices } from "../../app_scope";
 import { type BudgetThreshold, budgetThresholdOptions } from "../../core/budget/budget_alerts";
+import { DateTime } from "../../core/dates/date_time";
+import { digitsOnly } from "../../core/formats/digits";
+import { formatPercent } from "../../core/formats/formats";
+import { readableError } from "../../core/network/user_messages";
 import { backupFile } from "../../core/reports/report_files";
 import { pinInput } from "../../core/security/security_form";
 import { budgetFieldText, budgetFromField } from "../../core/settings/setting_texts";
-import { DateTime } from "../../models/date_time";
 import {
   ChosenFileTooLargeError,
   readChosenFileText,
@@ -34,9 +37,6 @@ import {
 } from "../../platform/file_share";
 import { BackupLimitError } from "../../providers/expense_provider";
 import type { ThemeMode } from "../../providers/settings_provider";
-import { digitsOnly } from "../../utils/digits";
-import { formatPercent } from "../../utils/helpers";
-import { readableError } from "../../utils/user_messages";
 import { AppDialog, ConfirmDialog, useDialogControl } from "../../widgets/dialog_frame";
 import { fieldClassName } from "../../widgets/field_state";
 import { onActingRadioGroupKeyDown, radioTabIndex } from "../../widgets/radio_group";

@@ -39,12 +39,12 @@ import {
   useSettings,
 } from "../../app_scope";
 import { initialAnalyticsState } from "../../core/analytics/analytics_period";
-import { appVersionCode, appVersionName } from "../../core/app_version";
 import { thresholdsText } from "../../core/budget/budget_texts";
+import { DateTime } from "../../core/dates/date_time";
+import { formatAmount } from "../../core/formats/formats";
 import { lastSyncText } from "../../core/settings/setting_texts";
-import { DateTime } from "../../models/date_time";
+import { appVersionCode, appVersionName } from "../../core/updates/app_version";
 import { useIsShown, useNavigation } from "../../navigation/navigator";
-import { formatAmount } from "../../utils/helpers";
 import { PageTopBar } from "../../widgets/page_top_bar";
 import { useSnackBar } from "../../widgets/snack_bar";
 import { LoginScreen } from "../account/login_screen";

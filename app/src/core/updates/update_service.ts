@@ -1,8 +1,8 @@
-import { appVersionCode } from "../core/app_version";
-import type { ApiClient } from "../core/network/api_client";
-import { AppVersionInfo } from "../models/app_version_info";
-import { isJsonObject } from "../models/json_fields";
-import { isWebLink, type UrlOpener } from "../platform/url_opener";
+import { isWebLink, type UrlOpener } from "../../platform/url_opener";
+import { isJsonObject } from "../json/json_fields";
+import type { ApiClient } from "../network/api_client";
+import { appVersionCode } from "./app_version";
+import { AppVersionInfo } from "./app_version_info";
 
 /** Asks the server which version of the app is current. */
 export class UpdateService {

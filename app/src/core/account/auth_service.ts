@@ -1,9 +1,9 @@
-import type { ApiClient } from "../core/network/api_client";
-import { isJsonObject, readObject } from "../models/json_fields";
-import { User } from "../models/user";
-import type { PreferenceStore } from "../platform/preference_store";
-import type { SecureStore } from "../platform/secure_store";
-import { StorageKeys } from "../platform/storage_keys";
+import type { PreferenceStore } from "../../platform/preference_store";
+import type { SecureStore } from "../../platform/secure_store";
+import { StorageKeys } from "../../platform/storage_keys";
+import { isJsonObject, readObject } from "../json/json_fields";
+import type { ApiClient } from "../network/api_client";
+import { User } from "./user";
 
 /** Reads a sign-in or registration answer: a text "token" and a "user" object. */
 function readSession(answer: unknown): { token: string; user: User } {

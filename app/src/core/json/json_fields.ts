@@ -1,4 +1,4 @@
-import { DateTime, FormatError } from "./date_time";
+import { DateTime, FormatError } from "../dates/date_time";
 
 /** A JSON object as the server records arrive: text keys, values of any JSON kind. */
 export type JsonObject = Record<string, unknown>;

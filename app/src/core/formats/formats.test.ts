@@ -1,5 +1,6 @@
 import { describe, expect, it } from "vitest";
-import { DateTime } from "../models/date_time";
+import { AppIcons } from "../../theme/app_icons";
+import { DateTime } from "../dates/date_time";
 import {
   categoryNames,
   DatePattern,
@@ -12,8 +13,7 @@ import {
   getCategoryColor,
   getCategoryIcon,
   toDecimals,
-} from "./helpers";
-import { AppIcons } from "./icons";
+} from "./formats";
 
 describe("formatAmount", () => {
   it.each([

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { DateTime } from "./date_time";
+import { DateTime } from "../dates/date_time";
 import { JsonUnsupportedError, jsonDouble, writeJson } from "./json_writer";
 
 describe("writeJson", () => {

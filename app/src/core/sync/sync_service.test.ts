@@ -1,17 +1,17 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import { ApiClient } from "../core/network/api_client";
-import { ApiEndpoints } from "../core/network/api_endpoints";
+import { MemoryPreferenceStore } from "../../platform/preference_store";
+import { StorageKeys } from "../../platform/storage_keys";
+import { record } from "../../testing/expense_fixtures";
+import { DateTime } from "../dates/date_time";
+import { ApiClient } from "../network/api_client";
+import { ApiEndpoints } from "../network/api_endpoints";
 import {
   type Reply,
   type Script,
   type ScriptedServer,
   startScriptedServer,
-} from "../core/network/testing/scripted_server";
-import { DateTime } from "../models/date_time";
-import { type Expense, SyncStatus } from "../models/expense";
-import { MemoryPreferenceStore } from "../platform/preference_store";
-import { StorageKeys } from "../platform/storage_keys";
-import { record } from "../testing/expense_fixtures";
+} from "../network/testing/scripted_server";
+import { type Expense, SyncStatus } from "../records/expense";
 import { mergeSyncOutcome } from "./sync_merge";
 import { defaultSyncPageSize, SyncService } from "./sync_service";
 

@@ -1,5 +1,5 @@
 // Calendar days for the app's own date picker: plain year, month and day, no time and no zone.
-import { daysInMonth } from "../models/date_time";
+import { daysInMonth } from "./date_time";
 
 export interface CalendarDay {
   readonly year: number;

@@ -1,13 +1,13 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import { ApiClient } from "../core/network/api_client";
-import { ApiEndpoints } from "../core/network/api_endpoints";
+import { MemoryUrlOpener, type UrlOpener } from "../../platform/url_opener";
+import { ApiClient } from "../network/api_client";
+import { ApiEndpoints } from "../network/api_endpoints";
 import {
   type Reply,
   type ScriptedServer,
   startScriptedServer,
-} from "../core/network/testing/scripted_server";
-import { AppVersionInfo } from "../models/app_version_info";
-import { MemoryUrlOpener, type UrlOpener } from "../platform/url_opener";
+} from "../network/testing/scripted_server";
+import { AppVersionInfo } from "./app_version_info";
 import { decideUpdate, openDownloadLink, UpdateService } from "./update_service";
 
 /** The test server's address, given to every client of this file. */

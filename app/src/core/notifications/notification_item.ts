@@ -1,5 +1,5 @@
-import type { DateTime } from "./date_time";
-import { type JsonObject, readDateTimeOrNow, readText, readWholeNumber } from "./json_fields";
+import type { DateTime } from "../dates/date_time";
+import { type JsonObject, readDateTimeOrNow, readText, readWholeNumber } from "../json/json_fields";
 
 /** One server notification. Only its read flag ever changes, through `copyWith`. */
 export class NotificationItem {

@@ -1,10 +1,10 @@
-import type { ApiClient } from "../core/network/api_client";
-import { DateTime, FormatError } from "../models/date_time";
-import { Expense, SyncStatus } from "../models/expense";
-import { isJsonObject, type JsonObject } from "../models/json_fields";
-import { jsonDouble } from "../models/json_writer";
-import type { PreferenceStore } from "../platform/preference_store";
-import { StorageKeys } from "../platform/storage_keys";
+import type { PreferenceStore } from "../../platform/preference_store";
+import { StorageKeys } from "../../platform/storage_keys";
+import { DateTime, FormatError } from "../dates/date_time";
+import { isJsonObject, type JsonObject } from "../json/json_fields";
+import { jsonDouble } from "../json/json_writer";
+import type { ApiClient } from "../network/api_client";
+import { Expense, SyncStatus } from "../records/expense";
 import { isToSend, type ServerVersion, type SyncOutcome, versionKey } from "./sync_merge";
 
 /** The form a record is sent in: no status and no updatedAt, a deletion flag instead. */

@@ -1,4 +1,4 @@
-import { type JsonObject, readText, readWholeNumber } from "./json_fields";
+import { type JsonObject, readText, readWholeNumber } from "../json/json_fields";
 
 /** The server's word on the newest version of the app. */
 export class AppVersionInfo {

@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
-import { DateTime, FormatError } from "./date_time";
+import { DateTime, FormatError } from "../dates/date_time";
+import { JsonUnsupportedError, jsonDouble, writeJson } from "../json/json_writer";
 import { Expense, SyncStatus } from "./expense";
-import { JsonUnsupportedError, jsonDouble, writeJson } from "./json_writer";
 
 const base = {
   id: "e-1",

@@ -1,6 +1,6 @@
-import { DateTime, FormatError } from "./date_time";
-import { isJsonObject, type JsonObject, kindOf } from "./json_fields";
-import { writeJsonDouble, writeJsonString } from "./json_writer";
+import { DateTime, FormatError } from "../dates/date_time";
+import { isJsonObject, type JsonObject, kindOf } from "../json/json_fields";
+import { writeJsonDouble, writeJsonString } from "../json/json_writer";
 
 /** The three status texts; rules test only for `synced` and `pendingDelete`. */
 export const SyncStatus = {

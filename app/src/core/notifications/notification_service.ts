@@ -1,6 +1,6 @@
-import type { ApiClient } from "../core/network/api_client";
-import { isJsonObject } from "../models/json_fields";
-import { NotificationItem } from "../models/notification_item";
+import { isJsonObject } from "../json/json_fields";
+import type { ApiClient } from "../network/api_client";
+import { NotificationItem } from "./notification_item";
 
 export interface NotificationsResult {
   items: NotificationItem[];

@@ -1,5 +1,10 @@
-import type { DateTime } from "./date_time";
-import { type JsonObject, readLenientDateTime, readText, readWholeNumber } from "./json_fields";
+import type { DateTime } from "../dates/date_time";
+import {
+  type JsonObject,
+  readLenientDateTime,
+  readText,
+  readWholeNumber,
+} from "../json/json_fields";
 
 /** The signed-in account as the server reports it. */
 export class User {

@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
-import { DateTime } from "../models/date_time";
-import { Expense, type ExpenseFields, SyncStatus } from "../models/expense";
-import { record as syncedRecord } from "../testing/expense_fixtures";
+import { record as syncedRecord } from "../../testing/expense_fixtures";
+import { DateTime } from "../dates/date_time";
+import { Expense, type ExpenseFields, SyncStatus } from "../records/expense";
 import {
   isToSend,
   mergeSyncOutcome,

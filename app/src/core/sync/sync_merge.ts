@@ -1,5 +1,5 @@
-import type { DateTime } from "../models/date_time";
-import { type Expense, SyncStatus } from "../models/expense";
+import type { DateTime } from "../dates/date_time";
+import { type Expense, SyncStatus } from "../records/expense";
 
 /** One version of a record as the server holds it: the winner of every change it was sent. */
 export interface ServerVersion {

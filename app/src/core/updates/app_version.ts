@@ -1,4 +1,4 @@
-import { version, versionCode } from "../../package.json";
+import { version, versionCode } from "../../../package.json";
 
 /**
  * This build's own version, fixed when the app is built from app/package.json, the one place

@@ -1,9 +1,9 @@
 import { beforeEach, describe, expect, it } from "vitest";
-import { ledgerSummaryFromJsonString } from "../core/ledger/ledger_summary";
-import { DateTime } from "../models/date_time";
-import { Expense, SyncStatus } from "../models/expense";
-import { MemoryPreferenceStore, type PreferenceStore } from "../platform/preference_store";
-import { StorageKeys } from "../platform/storage_keys";
+import { MemoryPreferenceStore, type PreferenceStore } from "../../platform/preference_store";
+import { StorageKeys } from "../../platform/storage_keys";
+import { DateTime } from "../dates/date_time";
+import { Expense, SyncStatus } from "../records/expense";
+import { ledgerSummaryFromJsonString } from "./ledger_summary";
 import { StorageService } from "./storage_service";
 
 const good = new Expense({

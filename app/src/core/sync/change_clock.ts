@@ -1,5 +1,5 @@
-import { DateTime } from "../models/date_time";
-import { newId } from "../models/new_id";
+import { DateTime } from "../dates/date_time";
+import { newId } from "../records/new_id";
 
 /** The wall clock in whole microseconds since the epoch. */
 export type MicrosecondClock = () => number;

@@ -1,14 +1,14 @@
+import type { PreferenceStore } from "../../platform/preference_store";
+import { StorageKeys } from "../../platform/storage_keys";
+import { DateTime } from "../dates/date_time";
+import { Expense } from "../records/expense";
+import { letBrowserIn } from "../state/let_browser_in";
 import {
   type LedgerSummary,
   ledgerSummary,
   ledgerSummaryFromJsonString,
   ledgerSummaryToJsonString,
-} from "../core/ledger/ledger_summary";
-import { DateTime } from "../models/date_time";
-import { Expense } from "../models/expense";
-import type { PreferenceStore } from "../platform/preference_store";
-import { StorageKeys } from "../platform/storage_keys";
-import { letBrowserIn } from "../utils/let_browser_in";
+} from "./ledger_summary";
 
 /**
  * The last list each store was given, with the text written for it. A sync run saves the list

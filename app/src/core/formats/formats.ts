@@ -1,7 +1,7 @@
-import { DateTime } from "../models/date_time";
-import { withOpacity } from "../theme/app_theme";
-import { composite, readableTone } from "../theme/contrast";
-import { AppIcons } from "./icons";
+import { AppIcons } from "../../theme/app_icons";
+import { withOpacity } from "../../theme/app_theme";
+import { composite, readableTone } from "../../theme/contrast";
+import { DateTime } from "../dates/date_time";
 
 // ---- category table ----
 

@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
+import { DateTime } from "../dates/date_time";
 import { firstBackupProblem } from "./backup_check";
-import { DateTime } from "./date_time";
 import { Expense, type ExpenseFields } from "./expense";
 import { ExpenseLimits, expenseLimitMessages } from "./expense_limits";
 
