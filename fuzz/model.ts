@@ -599,7 +599,9 @@ export class SyncModel {
         const fields = held && fieldsOf(held);
         if (sameOutcome(fields, live)) continue;
         lines.push(
-          `  ${short(id)}: the server has ${described(live)}; ${tab.label} ${described(fields, held?.syncStatus)}`,
+          `  ${short(id)}: the server has ${described(live)}${stampOf(row?.changedAt, row?.changedBy)}; ${
+            tab.label
+          } ${described(fields, held?.syncStatus)}${stampOf(held?.changedAt?.microsecondsSinceEpoch, held?.changedBy)}`,
         );
       }
       if (lines.length > 0)
@@ -680,6 +682,11 @@ export class SyncModel {
     }
     return problems;
   }
+}
+
+/** A version's change time and maker, for messages. */
+function stampOf(at: number | undefined, by: string | undefined): string {
+  return at === undefined ? "" : ` @${at}${by ? ` by ${by}` : ""}`;
 }
 
 function sameOutcome(a: Outcome, b: Outcome): boolean {

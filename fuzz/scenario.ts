@@ -59,6 +59,9 @@ export interface ScenarioReport {
   counts: Counts;
 }
 
+/** FUZZ_TRACE=1: the step log also lists what each sync answer brought. */
+const trace = process.env.FUZZ_TRACE === "1";
+
 /** Devices per scenario: three of one account. */
 export const deviceCount = 3;
 const deviceNames = ["A", "B", "C"] as const;
@@ -337,6 +340,12 @@ export async function runScenario(options: ScenarioOptions): Promise<ScenarioRep
                   : ""
               }`,
             );
+          }
+          if (isSync && trace && event.answer) {
+            const items = event.answer.serverItems.map(
+              (item) => `${item.deleted ? "×" : ""}${item.id.slice(0, 4)}@${item.changedAt ?? "?"}`,
+            );
+            note(`  ${name}  answer: ${items.join(" ") || "nothing"}`);
           }
           if (isSync) model.observe(event, currentStep);
           if (isSync && event.status === 200 && event.token !== undefined) {
