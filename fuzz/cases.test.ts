@@ -51,14 +51,13 @@ let devicesMade = 0;
 async function device(setup: DeviceSetup = {}): Promise<Device> {
   const proxy = await startFaultProxy(server.baseUrls);
   const authFaults = setup.authFaults ?? [];
+  const syncFaults = setup.syncFaults ?? [];
   proxy.plan = {
-    lateMs: 0,
-    choose: (kind) =>
-      kind === "auth"
-        ? (authFaults.shift() ?? "pass")
-        : setup.network?.offline
-          ? "offline"
-          : "pass",
+    lateMs: setup.lateMs ?? 0,
+    choose: (kind) => {
+      if (kind === "auth") return authFaults.shift() ?? "pass";
+      return setup.network?.offline ? "offline" : (syncFaults.shift() ?? "pass");
+    },
     random: Math.random,
   };
   proxies.push(proxy);
