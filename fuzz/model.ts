@@ -442,11 +442,20 @@ export class SyncModel {
       if (history.owner !== account) continue;
       type Candidate = { at: number; by: string; outcome: Outcome; optional: boolean };
       const candidates: Candidate[] = [];
+      // A device's own later change is later than its earlier ones, however they arrived:
+      // a far-ahead device's older push that reaches the server last does not undo its edit.
+      const lastOfDisk = new Map<string, number>();
       history.actions.forEach((action, index) => {
         const counts = this._counts(action, history.actions.slice(index + 1), applied);
         if (counts === false) return;
-        const at = this._effective(action);
+        let at = this._effective(action);
+        const before = lastOfDisk.get(action.disk);
+        if (action.ahead && before !== undefined) {
+          const sent = this._delivered.has(sentKey(action.fields.id, action.origin, action.stamp));
+          if (at !== undefined || sent) at = Math.max(at ?? Number.NEGATIVE_INFINITY, before + 1);
+        }
         if (at === undefined) return;
+        if (counts === true) lastOfDisk.set(action.disk, at);
         candidates.push({
           at,
           by: action.origin,
@@ -673,9 +682,9 @@ export class SyncModel {
       for (const last of byDisk.values()) {
         if (!last.ahead || last.optional || last.dropGroup !== undefined) continue;
         if (this._counts(last, [], new Set()) !== true) continue;
-        if (this._effective(last) === undefined) {
+        if (!this._delivered.has(sentKey(history.id, last.origin, last.stamp))) {
           problems.push(
-            `${last.step}: the change of ${short(history.id)} never reached the server as itself`,
+            `${last.step}: the change of ${short(history.id)} was never sent to the server`,
           );
         }
       }
