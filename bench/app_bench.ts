@@ -1,10 +1,10 @@
 import { type Browser, type BrowserContext, chromium, type Page } from "playwright";
+import { DateTime } from "../app/src/core/dates/date_time";
+import { formatAmount } from "../app/src/core/formats/formats";
 import { buildSearchIndex, matchExpenses } from "../app/src/core/ledger/expense_search";
 import { ledgerSummary, ledgerSummaryToJsonString } from "../app/src/core/ledger/ledger_summary";
 import { ledgerTotals } from "../app/src/core/ledger/ledger_totals";
-import { DateTime } from "../app/src/core/dates/date_time";
 import { Expense, SyncStatus } from "../app/src/core/records/expense";
-import { formatAmount } from "../app/src/core/formats/formats";
 import { findChromium } from "../scripts/chromium.mjs";
 import { makeLedger } from "./fixtures";
 import { type Figure, median, notMeasured, round } from "./measure";

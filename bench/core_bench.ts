@@ -3,18 +3,18 @@ import {
   selectPeriod,
   summarizeAnalytics,
 } from "../app/src/core/analytics/analytics_period";
+import { DateTime } from "../app/src/core/dates/date_time";
 import { buildSearchIndex, matchExpenses } from "../app/src/core/ledger/expense_search";
+import { StorageService } from "../app/src/core/ledger/storage_service";
 import { ApiClient } from "../app/src/core/network/api_client";
 import { ApiEndpoints } from "../app/src/core/network/api_endpoints";
 import { startScriptedServer } from "../app/src/core/network/testing/scripted_server";
-import { DateTime } from "../app/src/core/dates/date_time";
 import { Expense, SyncStatus } from "../app/src/core/records/expense";
+import { mergeSyncOutcome } from "../app/src/core/sync/sync_merge";
+import { SyncService } from "../app/src/core/sync/sync_service";
 import { MemoryPreferenceStore } from "../app/src/platform/preference_store";
 import { StorageKeys } from "../app/src/platform/storage_keys";
 import { ExpenseProvider } from "../app/src/providers/expense_provider";
-import { StorageService } from "../app/src/core/ledger/storage_service";
-import { mergeSyncOutcome } from "../app/src/core/sync/sync_merge";
-import { SyncService } from "../app/src/core/sync/sync_service";
 import { ledgerSizes, makeLedger, makeServerItems } from "./fixtures";
 import { type Figure, median, paired, round } from "./measure";
 import { profileTop } from "./profile";

@@ -1,6 +1,6 @@
 import { DateTime } from "../app/src/core/dates/date_time";
+import { categoryNames } from "../app/src/core/records/categories";
 import { Expense, SyncStatus } from "../app/src/core/records/expense";
-import { categoryNames } from "../app/src/core/formats/formats";
 
 /** mulberry32: small, fast and good enough to spread fixture values; the same seed, the same ledger. */
 export function seededRandom(seed: number): () => number {

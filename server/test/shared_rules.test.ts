@@ -5,7 +5,10 @@ import {
 } from "../../app/src/core/account/auth_validators.ts";
 import { DateTime } from "../../app/src/core/dates/date_time.ts";
 import { Expense, type ExpenseFields, SyncStatus } from "../../app/src/core/records/expense.ts";
-import { ExpenseLimits as AppLimits, expenseProblem } from "../../app/src/core/records/expense_limits.ts";
+import {
+  ExpenseLimits as AppLimits,
+  expenseProblem,
+} from "../../app/src/core/records/expense_limits.ts";
 import { localIsLater } from "../../app/src/core/sync/sync_merge.ts";
 import { AccountLimits, ExpenseLimits } from "../src/config.ts";
 import { parseDateTimeText } from "../src/lib/date_time_text.ts";

@@ -1,6 +1,6 @@
 // Test-only: gets a Chromium page ready for Ionic components as the app shows them.
 import { setupIonicReact } from "@ionic/react";
-import "./app_theme.css";
+import "../theme/app_theme.css";
 import { applyTheme, type Brightness } from "../theme/app_theme";
 
 let ionicReady = false;

@@ -1,12 +1,12 @@
 import { describe, expect, it } from "vitest";
+import { categoryNames } from "../core/records/categories";
+import { AppTheme, type AppThemeData, withOpacity } from "./app_theme";
 import {
   budgetStatusColors,
   budgetTagTextColor,
-  categoryNames,
   getCategoryColor,
   getCategoryTextColor,
-} from "../core/formats/formats";
-import { AppTheme, type AppThemeData, withOpacity } from "./app_theme";
+} from "./category_looks";
 import { composite, contrastRatio, minimumContrast } from "./contrast";
 
 /** A text role as the screens draw it: its colour, what it sits on, and what it must reach. */

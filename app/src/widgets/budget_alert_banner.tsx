@@ -3,9 +3,10 @@ import { close, warning } from "ionicons/icons";
 import type { CSSProperties } from "react";
 import { useBudgetAlerts, useSettings } from "../app_scope";
 import { budgetAlertTexts } from "../core/budget/budget_texts";
-import { budgetStatusColors, formatAmount } from "../core/formats/formats";
+import { formatAmount } from "../core/formats/formats";
 import { TextWithAmount } from "./amount_text";
 import "./budget_alert_banner.css";
+import { budgetStatusColors } from "../theme/category_looks";
 import { Glyph } from "./glyph";
 
 /**

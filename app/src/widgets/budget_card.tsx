@@ -2,10 +2,11 @@ import { IonButton } from "@ionic/react";
 import { discOutline, pieChart } from "ionicons/icons";
 import type { CSSProperties } from "react";
 import { useExpenses, useSettings } from "../app_scope";
-import { budgetStatusColor, budgetTagTextColor, formatPercent } from "../core/formats/formats";
+import { formatPercent } from "../core/formats/formats";
 import { useTheme } from "../theme/use_app_theme";
 import { AmountText } from "./amount_text";
 import "./budget_card.css";
+import { budgetStatusColor, budgetTagTextColor } from "../theme/category_looks";
 import { Glyph } from "./glyph";
 
 export interface BudgetCardProps {

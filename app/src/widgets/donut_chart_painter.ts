@@ -1,5 +1,5 @@
 import { donutArcs } from "../core/analytics/donut_arcs";
-import { getCategoryColor } from "../core/formats/formats";
+import { getCategoryColor } from "../theme/category_looks";
 
 /** Side of the square the donut is drawn in. */
 export const donutSize = 220;

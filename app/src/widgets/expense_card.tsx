@@ -1,17 +1,12 @@
 import { IonIcon, IonRippleEffect } from "@ionic/react";
 import { alertCircleOutline, trashOutline } from "ionicons/icons";
-import {
-  formatAmount,
-  formatRelativeDate,
-  getCategoryColor,
-  getCategoryIcon,
-  getCategoryTextColor,
-} from "../core/formats/formats";
+import { formatAmount, formatRelativeDate } from "../core/formats/formats";
 import type { Expense } from "../core/records/expense";
 import { useTheme } from "../theme/use_app_theme";
 import { Glyph } from "./glyph";
 import { ScaleDownLine } from "./scale_down_text";
 import "./widgets.css";
+import { getCategoryColor, getCategoryIcon, getCategoryTextColor } from "../theme/category_looks";
 
 export interface ExpenseCardProps {
   expense: Expense;

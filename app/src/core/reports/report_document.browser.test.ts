@@ -2,8 +2,14 @@ import { afterEach, describe, expect, it } from "vitest";
 import { record } from "../../testing/expense_fixtures";
 import { AnalyticsPeriod } from "../analytics/analytics_period";
 import { DateTime } from "../dates/date_time";
-import { getCategoryColor } from "../formats/formats";
 import { buildReportDocument } from "./report_document";
+
+/** Looks of the test's own: the report takes whatever colours and font it is given. */
+const looks = {
+  categoryColor: (category: string) =>
+    ({ طعام: "#EF5350", مواصلات: "#42A5F5", فواتير: "#FFA726" })[category] ?? "#9E9E9E",
+  fontFamily: '"Noto Sans Arabic", sans-serif',
+};
 
 const hostileTitle = "<img src=x onerror=alert(1)>";
 
@@ -66,6 +72,7 @@ describe("the printable report in a browser", () => {
     state: { selectedPeriod: AnalyticsPeriod.month, selectedDate: at(2026, 12, 1) },
     now: at(2026, 12, 20, 10),
     currency: "FCFA",
+    looks,
   });
 
   it("reads right to left", async () => {
@@ -86,7 +93,7 @@ describe("the printable report in a browser", () => {
     const colours = paths.map((path) => page.defaultView?.getComputedStyle(path).stroke);
     const rgb = (hex: string) =>
       `rgb(${[1, 3, 5].map((start) => Number.parseInt(hex.slice(start, start + 2), 16)).join(", ")})`;
-    expect(colours).toEqual([rgb(getCategoryColor("طعام")), rgb(getCategoryColor("فواتير"))]);
+    expect(colours).toEqual([rgb(looks.categoryColor("طعام")), rgb(looks.categoryColor("فواتير"))]);
     for (const path of paths) expect(path.getTotalLength()).toBeGreaterThan(100);
   });
 
@@ -98,6 +105,7 @@ describe("the printable report in a browser", () => {
       state: { selectedPeriod: AnalyticsPeriod.month, selectedDate: DateTime.local(2026, 12, 1) },
       now: DateTime.local(2026, 12, 20),
       currency: "FCFA",
+      looks,
     });
     const page = await rendered(single);
     const [path] = page.querySelectorAll<SVGPathElement>("svg.donut path");
@@ -120,6 +128,7 @@ describe("the printable report in a browser", () => {
         state: { selectedPeriod: AnalyticsPeriod.month, selectedDate: at(2026, 12, 1) },
         now: at(2026, 12, 20, 10),
         currency: "FCFA",
+        looks,
       }),
     );
     const cells = page.querySelectorAll("table.records td");

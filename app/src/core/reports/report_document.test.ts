@@ -4,6 +4,13 @@ import { AnalyticsPeriod } from "../analytics/analytics_period";
 import { DateTime } from "../dates/date_time";
 import { buildReportDocument, escapeHtml } from "./report_document";
 
+/** Looks of the test's own: the report takes whatever colours and font it is given. */
+const looks = {
+  categoryColor: (category: string) =>
+    ({ طعام: "#EF5350", مواصلات: "#42A5F5", فواتير: "#FFA726" })[category] ?? "#9E9E9E",
+  fontFamily: '"Noto Sans Arabic", sans-serif',
+};
+
 const at = DateTime.local;
 const now = at(2026, 12, 20, 10, 0);
 const december = { selectedPeriod: AnalyticsPeriod.month, selectedDate: at(2026, 12, 1) };
@@ -17,7 +24,13 @@ const ledger = [
 ];
 
 describe("buildReportDocument", () => {
-  const html = buildReportDocument({ expenses: ledger, state: december, now, currency: "FCFA" });
+  const html = buildReportDocument({
+    expenses: ledger,
+    state: december,
+    now,
+    currency: "FCFA",
+    looks,
+  });
 
   it("is a whole right-to-left Arabic document titled with the period", () => {
     expect(html.startsWith("<!doctype html>")).toBe(true);
@@ -56,6 +69,7 @@ describe("buildReportDocument", () => {
       state: { selectedPeriod: AnalyticsPeriod.year, selectedDate: at(2020, 1, 1) },
       now,
       currency: "FCFA",
+      looks,
     });
     expect(empty).toContain("لا توجد مصروفات مسجلة في هذه الفترة");
     expect(empty).not.toContain("<svg");
@@ -76,6 +90,7 @@ describe("buildReportDocument", () => {
       state: december,
       now,
       currency: hostile,
+      looks,
     });
     expect(document).not.toContain("<img");
     expect(document).not.toMatch(/data-category="[^"]*"[^/]*onerror/);

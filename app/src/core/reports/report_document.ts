@@ -1,4 +1,3 @@
-import { appFontFamily } from "../../theme/app_typography";
 import {
   type AnalyticsState,
   categoryShare,
@@ -9,7 +8,7 @@ import {
 } from "../analytics/analytics_period";
 import { donutArcs, svgArcPath } from "../analytics/donut_arcs";
 import type { DateTime } from "../dates/date_time";
-import { formatAmount, formatDate, getCategoryColor } from "../formats/formats";
+import { formatAmount, formatDate } from "../formats/formats";
 import type { Expense } from "../records/expense";
 import { reportExpenses } from "./report_scope";
 
@@ -43,6 +42,13 @@ export function escapeHtml(text: string): string {
   return text.replace(/[&<>"']/g, (character) => htmlEscapes[character]);
 }
 
+/** How the report looks, from the theme: the core knows no colours or fonts of its own. */
+export interface ReportLooks {
+  categoryColor(category: string): string;
+  /** The CSS font-family list the app uses. */
+  readonly fontFamily: string;
+}
+
 export interface ReportInput {
   /** The visible records, newest first, as the ledger hands them to the screens. */
   readonly expenses: readonly Expense[];
@@ -50,18 +56,24 @@ export interface ReportInput {
   readonly state: AnalyticsState;
   readonly now: DateTime;
   readonly currency: string;
+  readonly looks: ReportLooks;
 }
 
 /** The donut as the screen draws it: 220 units square, the ring 24 wide, 2 from the edge. */
 const donut = { size: 220, stroke: 24, track: "#E0E0E0" } as const;
 
-function donutSvg(categoryTotals: ReadonlyMap<string, number>, total: number, currency: string) {
+function donutSvg(
+  categoryTotals: ReadonlyMap<string, number>,
+  total: number,
+  currency: string,
+  looks: ReportLooks,
+) {
   const center = donut.size / 2;
   const radius = center - 14;
   const arcs = donutArcs(categoryTotals, total, 1).map(
     (arc) =>
       `<path d="${svgArcPath(center, center, radius, arc.startAngle, arc.sweep)}" ` +
-      `stroke="${escapeHtml(getCategoryColor(arc.category))}" data-category="${escapeHtml(arc.category)}"/>`,
+      `stroke="${escapeHtml(looks.categoryColor(arc.category))}" data-category="${escapeHtml(arc.category)}"/>`,
   );
   return (
     `<svg class="donut" viewBox="0 0 ${donut.size} ${donut.size}" width="${donut.size}" ` +
@@ -99,10 +111,10 @@ function row(cells: readonly string[], tag: "td" | "th" = "td"): string {
   return `<tr>${cells.map((cell) => `<${tag}>${cell}</${tag}>`).join("")}</tr>`;
 }
 
-const styles = `
+const styles = (fontFamily: string) => `
 @page { size: A4; margin: 16mm; }
 * { box-sizing: border-box; }
-html { font-family: ${appFontFamily}; color: #1c1b1f; font-size: 11pt; line-height: 1.5; }
+html { font-family: ${fontFamily}; color: #1c1b1f; font-size: 11pt; line-height: 1.5; }
 body { margin: 0; }
 h1 { font-size: 20pt; margin: 0; }
 h2 { font-size: 13pt; margin: 18pt 0 6pt; }
@@ -134,7 +146,13 @@ thead { display: table-header-group; }
  * donut) and the period's records. Every text that comes from the user or the ledger (titles,
  * notes, category names, the currency) is escaped, so a record can never add markup or script.
  */
-export function buildReportDocument({ expenses, state, now, currency }: ReportInput): string {
+export function buildReportDocument({
+  expenses,
+  state,
+  now,
+  currency,
+  looks,
+}: ReportInput): string {
   const summary = summarizeAnalytics(expenses, state, now);
   const period = getPeriodLabel(state, now);
   const money = (amount: number) => amountHtml(amount, currency);
@@ -152,7 +170,7 @@ export function buildReportDocument({ expenses, state, now, currency }: ReportIn
         `${figure(reportTexts.comparison, escapeHtml(comparisonText(summary.changePercent)))}</div>`,
     );
     const categoryRows = summary.sortedCategories.map(([category, total]) => {
-      const swatch = `<span class="swatch" style="background:${escapeHtml(getCategoryColor(category))}"></span>`;
+      const swatch = `<span class="swatch" style="background:${escapeHtml(looks.categoryColor(category))}"></span>`;
       return row([
         `${swatch}${userText(category)}`,
         money(total),
@@ -161,7 +179,7 @@ export function buildReportDocument({ expenses, state, now, currency }: ReportIn
     });
     parts.push(
       `<h2>${escapeHtml(reportTexts.byCategory)}</h2>`,
-      `<div class="chart">${donutSvg(summary.categoryTotals, summary.periodTotal, currency)}` +
+      `<div class="chart">${donutSvg(summary.categoryTotals, summary.periodTotal, currency, looks)}` +
         `<table class="categories"><thead>${row(
           [reportTexts.category, reportTexts.amount, reportTexts.share].map(escapeHtml),
           "th",
@@ -194,6 +212,6 @@ export function buildReportDocument({ expenses, state, now, currency }: ReportIn
     // Nothing in the document may load or run anything, whatever a text might hold.
     `<meta http-equiv="Content-Security-Policy" content="default-src 'none'; style-src 'unsafe-inline'">` +
     `<title>${escapeHtml(`${reportTexts.title} — ${period}`)}</title>` +
-    `<style>${styles}</style></head><body>${parts.join("\n")}</body></html>\n`
+    `<style>${styles(looks.fontFamily)}</style></head><body>${parts.join("\n")}</body></html>\n`
   );
 }

@@ -5,6 +5,13 @@ import { DateTime } from "../dates/date_time";
 import { Expense } from "../records/expense";
 import { backupFile, csvReportFile, printableReport } from "./report_files";
 
+/** Looks of the test's own: the report takes whatever colours and font it is given. */
+const looks = {
+  categoryColor: (category: string) =>
+    ({ طعام: "#EF5350", مواصلات: "#42A5F5", فواتير: "#FFA726" })[category] ?? "#9E9E9E",
+  fontFamily: '"Noto Sans Arabic", sans-serif',
+};
+
 const at = DateTime.local;
 const now = at(2026, 12, 20, 10);
 const december = { selectedPeriod: AnalyticsPeriod.month, selectedDate: at(2026, 12, 1) };
@@ -31,9 +38,9 @@ describe("report files", () => {
 
   it("names the printable report after its period", () => {
     const week = { selectedPeriod: AnalyticsPeriod.week, selectedDate: at(2026, 12, 17) };
-    expect(printableReport({ expenses: ledger, state: week, now, currency: "FCFA" }).fileName).toBe(
-      "zivaro-2026-12-13.html",
-    );
+    expect(
+      printableReport({ expenses: ledger, state: week, now, currency: "FCFA", looks }).fileName,
+    ).toBe("zivaro-2026-12-13.html");
   });
 
   it("keeps the backup text as it is, under the day's name, as the ledger exported it", () => {

@@ -38,12 +38,7 @@ import {
   topCategoryText,
 } from "../../core/analytics/analytics_period";
 import { DateTime } from "../../core/dates/date_time";
-import {
-  formatDate,
-  formatPercent,
-  getCategoryColor,
-  getCategoryIcon,
-} from "../../core/formats/formats";
+import { formatDate, formatPercent } from "../../core/formats/formats";
 import type { Expense } from "../../core/records/expense";
 import { useModalLayer } from "../../navigation/modal_layer";
 import { AmountText } from "../../widgets/amount_text";
@@ -51,6 +46,7 @@ import { PieChartWidget } from "../../widgets/pie_chart_widget";
 import { onRadioGroupKeyDown, radioTabIndex } from "../../widgets/radio_group";
 import { ScaleDownLine, ScaleDownText } from "../../widgets/scale_down_text";
 import "./analytics_screen.css";
+import { getCategoryColor, getCategoryIcon } from "../../theme/category_looks";
 import { Glyph } from "../../widgets/glyph";
 import { LoadingState } from "../../widgets/loading_state";
 import { ScreenTitle } from "../../widgets/page_top_bar";

@@ -12,13 +12,14 @@ import { useState } from "react";
 import { useHolders, useServices } from "../../app_scope";
 import { type AnalyticsState, getPeriodLabel } from "../../core/analytics/analytics_period";
 import { DateTime } from "../../core/dates/date_time";
-import { categoryNames } from "../../core/formats/formats";
 import { csvReportFile, printableReport, reportFileTexts } from "../../core/reports/report_files";
 import { type ReportScope, reportExpenses } from "../../core/reports/report_scope";
 import type { ShareOutcome } from "../../platform/file_share";
+import { reportLooks } from "../../theme/report_looks";
 import { AppDialog, useDialogControl } from "../../widgets/dialog_frame";
 import { useSnackBar } from "../../widgets/snack_bar";
 import "./report_export_dialog.css";
+import { categoryNames } from "../../core/records/categories";
 
 export const reportExportTexts = {
   title: "تصدير التقرير",
@@ -132,6 +133,7 @@ export function ReportExportDialog({
         state: period,
         now: now(),
         currency: settings.currency,
+        looks: reportLooks,
       });
       const outcome = await reportPrinter.print(html, fileName);
       return outcome === "printed" ? undefined : shareOutcomeText(outcome, fileName);

@@ -19,12 +19,7 @@ import {
 import { useHolders, useSettings } from "../../app_scope";
 import type { CalendarDay } from "../../core/dates/calendar";
 import { DateTime } from "../../core/dates/date_time";
-import {
-  categoryNames,
-  formatDate,
-  getCategoryColor,
-  getCategoryIcon,
-} from "../../core/formats/formats";
+import { formatDate } from "../../core/formats/formats";
 import {
   amountFieldChange,
   amountFieldText,
@@ -45,6 +40,8 @@ import { type ClockTime, DatePickerDialog, TimePickerDialog } from "../../widget
 import { PageTopBar } from "../../widgets/page_top_bar";
 import { onRadioGroupKeyDown } from "../../widgets/radio_group";
 import "./add_expense_screen.css";
+import { categoryNames } from "../../core/records/categories";
+import { getCategoryColor, getCategoryIcon } from "../../theme/category_looks";
 import { fieldClassName } from "../../widgets/field_state";
 import { fieldDirection } from "../../widgets/text_direction";
 

@@ -12,7 +12,6 @@ import {
   useState,
 } from "react";
 import { useExpenses, useHolders, useSettings } from "../../app_scope";
-import { categoryNames, getCategoryColor, getCategoryIcon } from "../../core/formats/formats";
 import { buildSearchIndex, matchExpenses } from "../../core/ledger/expense_search";
 import type { Expense } from "../../core/records/expense";
 import { type Navigation, useNavigation } from "../../navigation/navigator";
@@ -25,7 +24,9 @@ import { ExpenseCard } from "../../widgets/expense_card";
 import { onRadioGroupKeyDown } from "../../widgets/radio_group";
 import { LazyAddExpenseScreen as AddExpenseScreen } from "../lazy_screens";
 import "./expenses_screen.css";
+import { categoryNames } from "../../core/records/categories";
 import { whenIdle } from "../../core/state/let_browser_in";
+import { getCategoryColor, getCategoryIcon } from "../../theme/category_looks";
 import { Glyph } from "../../widgets/glyph";
 import { LoadingState } from "../../widgets/loading_state";
 import { ScreenTitle } from "../../widgets/page_top_bar";

@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
-import { DonutChartPainter } from "../../widgets/donut_chart_painter";
-import { getCategoryColor } from "../formats/formats";
-import { donutArcs, svgArcPath } from "./donut_arcs";
+import { donutArcs, svgArcPath } from "../core/analytics/donut_arcs";
+import { getCategoryColor } from "../theme/category_looks";
+import { DonutChartPainter } from "./donut_chart_painter";
 
 interface StrokedArc {
   color: string;
