@@ -1,11 +1,7 @@
 import { existsSync } from "node:fs";
 import { parseArgs } from "node:util";
-import {
-  type DatabaseHandle,
-  type DatabaseSettings,
-  openDatabase,
-  parseDatabaseUrl,
-} from "./db/database.ts";
+import { type DatabaseSettings, parseDatabaseUrl } from "./config.ts";
+import { type DatabaseHandle, openDatabase } from "./db/database.ts";
 import { migrateToLatest } from "./db/migrations.ts";
 import { nowMicroseconds } from "./lib/clock.ts";
 import { formatUtcMicroseconds } from "./lib/date_time_text.ts";

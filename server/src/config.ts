@@ -1,7 +1,98 @@
-import { dirname, resolve } from "node:path";
+import { dirname, isAbsolute, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
-import { type DatabaseSettings, parseDatabaseUrl } from "./db/database.ts";
-import type { ServerOptions } from "./server.ts";
+
+// The ground floor: everything else of the server may import this file; it imports none of it.
+
+export type DialectName = "sqlite" | "postgres";
+
+/** How a process uses its database (config.ts holds the defaults and their settings). */
+export interface DatabaseSettings {
+  /** PostgreSQL: the most connections this process holds. */
+  poolMax: number;
+  /** PostgreSQL: statement_timeout in milliseconds; 0: none. */
+  statementTimeoutMs: number;
+  /** SQLite: how long a statement waits for a lock another connection holds. */
+  busyTimeoutMs: number;
+}
+
+export interface DatabaseTarget {
+  dialect: DialectName;
+  /** SQLite: an absolute file path or ":memory:"; PostgreSQL: the connection URL. */
+  location: string;
+}
+
+/**
+ * Reads a DATABASE_URL: "sqlite:<path>" (relative paths from `baseDir`), "sqlite::memory:", or
+ * "postgres://…" / "postgresql://…".
+ */
+export function parseDatabaseUrl(url: string, baseDir: string): DatabaseTarget {
+  if (/^postgres(ql)?:\/\//i.test(url)) return { dialect: "postgres", location: url };
+  if (url.startsWith("sqlite:")) {
+    let path = url.slice("sqlite:".length);
+    if (path.startsWith("//")) path = path.slice(2);
+    if (path === "") throw new Error("DATABASE_URL: sqlite: needs a file path");
+    if (path === ":memory:") return { dialect: "sqlite", location: path };
+    return { dialect: "sqlite", location: isAbsolute(path) ? path : resolve(baseDir, path) };
+  }
+  throw new Error('DATABASE_URL must start with "sqlite:" or "postgres://"');
+}
+
+export interface RateLimit {
+  max: number;
+  timeWindowMs: number;
+}
+
+export interface SignInThrottle {
+  failures: number;
+  windowMs: number;
+  firstWaitMs: number;
+  maxWaitMs: number;
+}
+
+export interface Timeouts {
+  headersMs: number;
+  requestMs: number;
+  bodyIdleMs: number;
+  keepAliveMs: number;
+}
+
+/** What the server is built with, as the environment gives it (see `runtimeConfigFrom`). */
+export interface ServerSettings {
+  /** A DATABASE_URL. */
+  database: string;
+  /** Pool size and time-outs of a database opened from a URL; config.ts holds the defaults. */
+  databaseSettings?: Partial<DatabaseSettings>;
+  /** Folder of the web build to serve; none or missing: the API only. */
+  staticDir?: string;
+  /** Origins other than the server's own that may call the API from a browser. */
+  corsOrigins?: string[];
+  /**
+   * What the served web app may call besides this server and the CORS origins (its CSP's
+   * connect-src); config.ts holds the default.
+   */
+  appConnectSources?: string[];
+  /** Fastify's logger setting (false: silent). Secrets are redacted either way. */
+  logger?: boolean | Record<string, unknown>;
+  rateLimits?: { login?: RateLimit; register?: RateLimit; sync?: RateLimit };
+  signInThrottle?: SignInThrottle;
+  /** scrypt cost N; tests lower it. */
+  passwordCost?: number;
+  /** Request and list limits; config.ts holds their defaults. */
+  bodyLimit?: number;
+  syncBodyLimit?: number;
+  maxSyncItems?: number;
+  maxSyncPageSize?: number;
+  notificationLimit?: number;
+  /** How long the health check waits for the database; config.ts holds the default. */
+  healthTimeoutMs?: number;
+  timeouts?: Partial<Timeouts>;
+  sessionIdleDays?: number;
+  /** Reached over HTTPS only: answers carry Strict-Transport-Security. */
+  httpsOnly?: boolean;
+  trustProxy?: boolean;
+  /** Relative sqlite: paths resolve from here. */
+  baseDir?: string;
+}
 
 /** The server workspace folder (defaults are relative to it, whatever the working directory). */
 export const serverDir = resolve(dirname(fileURLToPath(import.meta.url)), "..");
@@ -157,7 +248,7 @@ export interface RuntimeConfig {
   port: number;
   databaseUrl: string;
   shutdownTimeoutMs: number;
-  options: ServerOptions;
+  options: ServerSettings;
 }
 
 type Env = Record<string, string | undefined>;

@@ -6,6 +6,7 @@ import Fastify, {
   type FastifyServerOptions,
 } from "fastify";
 import {
+  type DatabaseSettings,
   defaultAppConnectSources,
   defaultLimits,
   defaultRateLimits,
@@ -14,14 +15,13 @@ import {
   defaultTimeouts,
   healthCheckTimeoutMs,
   jsonShapeLimits,
-} from "./config.ts";
-import {
-  type DatabaseHandle,
-  type DatabaseSettings,
-  defaultDatabaseEvents,
-  openDatabase,
   parseDatabaseUrl,
-} from "./db/database.ts";
+  type RateLimit,
+  type ServerSettings,
+  type SignInThrottle,
+  type Timeouts,
+} from "./config.ts";
+import { type DatabaseHandle, defaultDatabaseEvents, openDatabase } from "./db/database.ts";
 import { migrateToLatest } from "./db/migrations.ts";
 import { HttpError } from "./lib/http_error.ts";
 import { Messages } from "./lib/messages.ts";
@@ -33,7 +33,6 @@ import {
   installBodyIdleTimeout,
   installClosingOfUnreadBodies,
   installClosingOnShutdown,
-  type Timeouts,
   timeoutOptions,
 } from "./plugins/connections.ts";
 import { installErrorHandler } from "./plugins/error_handler.ts";
@@ -44,46 +43,15 @@ import { registerStaticFiles, type WebFileSender } from "./plugins/static_files.
 import { createRepositories } from "./repositories/index.ts";
 import { appVersionRoutes } from "./routes/app_version_routes.ts";
 import { authRoutes } from "./routes/auth_routes.ts";
-import type { RateLimit, RouteContext, SignInThrottle } from "./routes/context.ts";
+import type { RouteContext } from "./routes/context.ts";
 import { expenseRoutes } from "./routes/expense_routes.ts";
 import { healthRoutes } from "./routes/health_routes.ts";
 import { notificationRoutes } from "./routes/notification_routes.ts";
 
-export interface ServerOptions {
+/** What `buildServer` is given: the settings, and the database as a URL or an open handle. */
+export interface ServerOptions extends Omit<ServerSettings, "database"> {
   /** A DATABASE_URL (opened, migrated and closed with the server) or an open handle (migrated, left open). */
   database: string | DatabaseHandle;
-  /** Pool size and time-outs of a database opened from a URL; config.ts holds the defaults. */
-  databaseSettings?: Partial<DatabaseSettings>;
-  /** Folder of the web build to serve; none or missing: the API only. */
-  staticDir?: string;
-  /** Origins other than the server's own that may call the API from a browser. */
-  corsOrigins?: string[];
-  /**
-   * What the served web app may call besides this server and the CORS origins (its CSP's
-   * connect-src); config.ts holds the default.
-   */
-  appConnectSources?: string[];
-  /** Fastify's logger setting (false: silent). Secrets are redacted either way. */
-  logger?: boolean | Record<string, unknown>;
-  rateLimits?: { login?: RateLimit; register?: RateLimit; sync?: RateLimit };
-  signInThrottle?: SignInThrottle;
-  /** scrypt cost N; tests lower it. */
-  passwordCost?: number;
-  /** Request and list limits; config.ts holds their defaults. */
-  bodyLimit?: number;
-  syncBodyLimit?: number;
-  maxSyncItems?: number;
-  maxSyncPageSize?: number;
-  notificationLimit?: number;
-  /** How long the health check waits for the database; config.ts holds the default. */
-  healthTimeoutMs?: number;
-  timeouts?: Partial<Timeouts>;
-  sessionIdleDays?: number;
-  /** Reached over HTTPS only: answers carry Strict-Transport-Security. */
-  httpsOnly?: boolean;
-  trustProxy?: boolean;
-  /** Relative sqlite: paths resolve from here. */
-  baseDir?: string;
 }
 
 const redactedPaths = [

@@ -1,7 +1,8 @@
 import type { FastifyInstance } from "fastify";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { runAdmin } from "../src/admin_commands.ts";
-import { openDatabase, parseDatabaseUrl } from "../src/db/database.ts";
+import { parseDatabaseUrl } from "../src/config.ts";
+import { openDatabase } from "../src/db/database.ts";
 import { FieldMessages, Messages } from "../src/lib/messages.ts";
 import { buildTestServer } from "./support/api.ts";
 import { databaseKinds, useTestDatabases } from "./support/databases.ts";

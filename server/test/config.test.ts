@@ -3,8 +3,13 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { sql } from "kysely";
 import { afterAll, describe, expect, it } from "vitest";
-import { AccountLimits, maxDateTimeTextLength, readConfig } from "../src/config.ts";
-import { openDatabase, parseDatabaseUrl } from "../src/db/database.ts";
+import {
+  AccountLimits,
+  maxDateTimeTextLength,
+  parseDatabaseUrl,
+  readConfig,
+} from "../src/config.ts";
+import { openDatabase } from "../src/db/database.ts";
 import { FieldMessages } from "../src/lib/messages.ts";
 import { buildServer } from "../src/server.ts";
 import { call, expenseItem, registerUser, sync } from "./support/api.ts";

@@ -1,7 +1,8 @@
 import type { FastifyInstance } from "fastify";
 import { Migrator, sql } from "kysely";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { type DatabaseHandle, openDatabase, parseDatabaseUrl } from "../src/db/database.ts";
+import { parseDatabaseUrl } from "../src/config.ts";
+import { type DatabaseHandle, openDatabase } from "../src/db/database.ts";
 import { migrationsFor } from "../src/db/migrations.ts";
 import { newSessionToken, tokenDigest } from "../src/lib/tokens.ts";
 import { buildTestServer, expenseItem, registerUser, sync } from "./support/api.ts";

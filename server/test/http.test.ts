@@ -4,7 +4,8 @@ import { join } from "node:path";
 import { Writable } from "node:stream";
 import type { FastifyInstance } from "fastify";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import { openDatabase, parseDatabaseUrl } from "../src/db/database.ts";
+import { parseDatabaseUrl } from "../src/config.ts";
+import { openDatabase } from "../src/db/database.ts";
 import { buildTestServer, call, expenseItem, registerUser, sync } from "./support/api.ts";
 
 const folder = mkdtempSync(join(tmpdir(), "zivaro-http-"));

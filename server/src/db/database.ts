@@ -1,5 +1,5 @@
 import { closeSync, mkdirSync, openSync } from "node:fs";
-import { dirname, isAbsolute, resolve } from "node:path";
+import { dirname, resolve } from "node:path";
 import SqliteDatabase from "better-sqlite3";
 import {
   Kysely,
@@ -9,10 +9,15 @@ import {
   type SqliteStatement,
 } from "kysely";
 import pg from "pg";
-import { connectTimeoutMs, defaultDatabaseSettings, queryTimeoutMarginMs } from "../config.ts";
+import {
+  connectTimeoutMs,
+  type DatabaseSettings,
+  type DatabaseTarget,
+  type DialectName,
+  defaultDatabaseSettings,
+  queryTimeoutMarginMs,
+} from "../config.ts";
 import type { Database } from "./schema.ts";
-
-export type DialectName = "sqlite" | "postgres";
 
 export interface DatabaseHandle {
   readonly db: Kysely<Database>;
@@ -34,38 +39,6 @@ export const defaultDatabaseEvents: DatabaseEvents = {
   connectionLost: (error) =>
     console.warn(`database connection lost (a new one is opened when needed): ${error.message}`),
 };
-
-/** How a process uses its database (config.ts holds the defaults and their settings). */
-export interface DatabaseSettings {
-  /** PostgreSQL: the most connections this process holds. */
-  poolMax: number;
-  /** PostgreSQL: statement_timeout in milliseconds; 0: none. */
-  statementTimeoutMs: number;
-  /** SQLite: how long a statement waits for a lock another connection holds. */
-  busyTimeoutMs: number;
-}
-
-export interface DatabaseTarget {
-  dialect: DialectName;
-  /** SQLite: an absolute file path or ":memory:"; PostgreSQL: the connection URL. */
-  location: string;
-}
-
-/**
- * Reads a DATABASE_URL: "sqlite:<path>" (relative paths from `baseDir`), "sqlite::memory:", or
- * "postgres://…" / "postgresql://…".
- */
-export function parseDatabaseUrl(url: string, baseDir: string): DatabaseTarget {
-  if (/^postgres(ql)?:\/\//i.test(url)) return { dialect: "postgres", location: url };
-  if (url.startsWith("sqlite:")) {
-    let path = url.slice("sqlite:".length);
-    if (path.startsWith("//")) path = path.slice(2);
-    if (path === "") throw new Error("DATABASE_URL: sqlite: needs a file path");
-    if (path === ":memory:") return { dialect: "sqlite", location: path };
-    return { dialect: "sqlite", location: isAbsolute(path) ? path : resolve(baseDir, path) };
-  }
-  throw new Error('DATABASE_URL must start with "sqlite:" or "postgres://"');
-}
 
 const int8Oid = 20;
 

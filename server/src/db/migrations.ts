@@ -6,7 +6,7 @@ import {
   Migrator,
   sql,
 } from "kysely";
-import type { DialectName } from "./database.ts";
+import type { DialectName } from "../config.ts";
 import type { Database } from "./schema.ts";
 
 // Migrations live in code so a packaged server needs no migration folder. Never edit a shipped

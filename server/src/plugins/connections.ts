@@ -2,15 +2,9 @@ import { type Server, STATUS_CODES } from "node:http";
 import type { Socket } from "node:net";
 import { Transform, type TransformCallback } from "node:stream";
 import type { FastifyHttpOptions, FastifyInstance, FastifyRequest } from "fastify";
+import type { Timeouts } from "../config.ts";
 import { HttpError } from "../lib/http_error.ts";
 import { Messages } from "../lib/messages.ts";
-
-export interface Timeouts {
-  headersMs: number;
-  requestMs: number;
-  bodyIdleMs: number;
-  keepAliveMs: number;
-}
 
 /**
  * Node's own limits for slow clients. It checks the header and request time-outs on an interval

@@ -1,6 +1,6 @@
 import { randomUUID } from "node:crypto";
 import type { FastifyInstance, FastifyReply } from "fastify";
-import { AccountLimits } from "../config.ts";
+import { AccountLimits, type RateLimit, type SignInThrottle } from "../config.ts";
 import { isUniqueViolation } from "../db/database.ts";
 import * as answer from "../lib/answer_schema.ts";
 import { nowMicroseconds } from "../lib/clock.ts";
@@ -16,7 +16,7 @@ import { accountOf, requireAccount } from "../plugins/authentication.ts";
 import { textField } from "../plugins/body_validation.ts";
 import type { AttemptRule } from "../repositories/sign_in_failure_repository.ts";
 import type { UserRow } from "../repositories/user_repository.ts";
-import type { RateLimit, RouteContext, SignInThrottle } from "./context.ts";
+import type { RouteContext } from "./context.ts";
 
 const emailPattern = /^[^\s@]+@[^\s@.]+(\.[^\s@.]+)+$/;
 

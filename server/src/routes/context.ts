@@ -1,19 +1,8 @@
 import type { Kysely } from "kysely";
+import type { RateLimit, SignInThrottle } from "../config.ts";
 import type { Database } from "../db/schema.ts";
 import type { PasswordHasher } from "../lib/passwords.ts";
 import type { Repositories } from "../repositories/index.ts";
-
-export interface RateLimit {
-  max: number;
-  timeWindowMs: number;
-}
-
-export interface SignInThrottle {
-  failures: number;
-  windowMs: number;
-  firstWaitMs: number;
-  maxWaitMs: number;
-}
 
 /** What every route plugin is given. */
 export interface RouteContext {
