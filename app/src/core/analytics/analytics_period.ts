@@ -1,4 +1,4 @@
-import { DateTime, daysInMonth } from "../dates/date_time";
+import { addLocalDays, DateTime, daysInMonth } from "../dates/date_time";
 import { formatMonthYear, formatPercent } from "../formats/formats";
 import type { Expense } from "../records/expense";
 
@@ -57,24 +57,9 @@ function midnightOf(value: DateTime): DateTime {
   return DateTime.local(value.year, value.month, value.day);
 }
 
-/** The same local time of day `days` calendar days later (earlier when negative). */
-export function addCalendarDays(value: DateTime, days: number): DateTime {
-  const local = value.toLocal();
-  return DateTime.local(
-    local.year,
-    local.month,
-    local.day + days,
-    local.hour,
-    local.minute,
-    local.second,
-    local.millisecond,
-    local.microsecond,
-  );
-}
-
 /** The date-time moved back to the Sunday on or before it (weekday mod 7 is 0 on Sunday). */
 function backToSunday(value: DateTime): DateTime {
-  return addCalendarDays(value, -(value.weekday % 7));
+  return addLocalDays(value, -(value.weekday % 7));
 }
 
 /** Midnight of the Sunday on or before `reference`: the first instant of its week. */
@@ -83,7 +68,7 @@ export function weekStartOf(reference: DateTime): DateTime {
 }
 
 function isWithinWeek(value: DateTime, start: DateTime): boolean {
-  return !value.isBefore(start) && value.isBefore(addCalendarDays(start, 7));
+  return !value.isBefore(start) && value.isBefore(addLocalDays(start, 7));
 }
 
 /** The state of a newly made screen: a month, today at midnight. */
@@ -119,7 +104,7 @@ export function filterExpensesByPeriod(
 function previousPeriodReference(period: AnalyticsPeriod, reference: DateTime): DateTime {
   switch (period) {
     case AnalyticsPeriod.week:
-      return addCalendarDays(weekStartOf(reference), -7);
+      return addLocalDays(weekStartOf(reference), -7);
     case AnalyticsPeriod.month:
       // Month 0 carries over to December of the year before.
       return DateTime.local(reference.year, reference.month - 1, 1);
@@ -177,7 +162,7 @@ export function getPeriodLabel(state: AnalyticsState, now: DateTime): string {
       return formatMonthYear(reference);
     case AnalyticsPeriod.week: {
       const first = backToSunday(reference);
-      const last = addCalendarDays(first, 6);
+      const last = addLocalDays(first, 6);
       const current = backToSunday(now);
       if (
         first.year === current.year &&
@@ -195,7 +180,7 @@ export function nextPeriod(state: AnalyticsState): AnalyticsState {
   const date = state.selectedDate;
   switch (state.selectedPeriod) {
     case AnalyticsPeriod.week:
-      return { ...state, selectedDate: addCalendarDays(date, 7) };
+      return { ...state, selectedDate: addLocalDays(date, 7) };
     case AnalyticsPeriod.month:
       // Month 13 carries over into January of the next year.
       return { ...state, selectedDate: DateTime.local(date.year, date.month + 1, 1) };
@@ -208,7 +193,7 @@ export function previousPeriod(state: AnalyticsState): AnalyticsState {
   const date = state.selectedDate;
   switch (state.selectedPeriod) {
     case AnalyticsPeriod.week:
-      return { ...state, selectedDate: addCalendarDays(date, -7) };
+      return { ...state, selectedDate: addLocalDays(date, -7) };
     case AnalyticsPeriod.month:
       // Month 0 carries back into December of the year before.
       return { ...state, selectedDate: DateTime.local(date.year, date.month - 1, 1) };

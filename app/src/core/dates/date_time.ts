@@ -29,7 +29,8 @@ function pad(value: number, width: number): string {
   return String(value).padStart(width, "0");
 }
 
-function pad2(value: number): string {
+/** A day, month, hour, minute or second in two digits, as every date text writes it. */
+export function pad2(value: number): string {
   return value < 10 ? `0${value}` : `${value}`;
 }
 
@@ -438,4 +439,19 @@ export class DateTime {
       `${pad2(hour)}:${pad2(minute)}:${pad2(second)}.${pad3(millisecond)}${micro}${utc ? "Z" : ""}`
     );
   }
+}
+
+/** The same local time of day `days` calendar days later (earlier when negative). */
+export function addLocalDays(value: DateTime, days: number): DateTime {
+  const local = value.toLocal();
+  return DateTime.local(
+    local.year,
+    local.month,
+    local.day + days,
+    local.hour,
+    local.minute,
+    local.second,
+    local.millisecond,
+    local.microsecond,
+  );
 }

@@ -1,4 +1,4 @@
-import { DateTime } from "../dates/date_time";
+import { DateTime, pad2 } from "../dates/date_time";
 
 const arabicMonths = [
   "يناير",
@@ -21,8 +21,6 @@ export function arabicMonthName(month: number): string {
 }
 
 type DatePart = (value: DateTime) => string;
-
-const pad2 = (n: number) => String(n).padStart(2, "0");
 
 /** The pattern letters the app's formats use, with the Arabic month names and Western digits. */
 const fields: Readonly<Record<string, DatePart>> = {

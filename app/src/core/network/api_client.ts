@@ -4,6 +4,7 @@ import {
   type HttpTransport,
   HttpTransportError,
 } from "../../platform/http";
+import { isJsonObject } from "../json/json_fields";
 import { writeJson } from "../json/json_writer";
 import { ApiEndpoints } from "./api_endpoints";
 
@@ -98,10 +99,6 @@ function parseJson(text: string | undefined): unknown {
   } catch {
     return undefined;
   }
-}
-
-function isJsonObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
 }
 
 function messageText(value: unknown): string {

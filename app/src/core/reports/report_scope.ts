@@ -5,7 +5,7 @@ import {
   weekStartOf,
 } from "../analytics/analytics_period";
 import { monthOf } from "../budget/budget_alerts";
-import type { DateTime } from "../dates/date_time";
+import { type DateTime, pad2 } from "../dates/date_time";
 import type { Expense } from "../records/expense";
 
 /** What a report covers: the period the analytics tab shows, or every record. */
@@ -33,8 +33,6 @@ export function reportExpenses(
     category === undefined ? inScope : inScope.filter((expense) => expense.category === category);
   return kept.sort(byDate);
 }
-
-const pad2 = (value: number) => String(value).padStart(2, "0");
 
 /** "2026-12-14" on the local calendar. */
 export function localDateText(dateTime: DateTime): string {
