@@ -7,6 +7,7 @@ import {
   textRoles,
 } from "./app_typography";
 
+import { channels, toHex } from "./contrast";
 export type Brightness = "light" | "dark";
 
 /** The colour roles of one look, as CSS colours (#RRGGBB, or #RRGGBBAA where not opaque). */
@@ -227,19 +228,6 @@ export function resolveThemeMode(mode: string, deviceIsDark: boolean): Brightnes
 }
 
 // ---- colour arithmetic ----
-
-function channels(color: string): [number, number, number, number] {
-  const hex = color.replace("#", "");
-  const value = (at: number) => Number.parseInt(hex.slice(at, at + 2), 16);
-  return [value(0), value(2), value(4), hex.length === 8 ? value(6) : 255];
-}
-
-function toHex(channel: number): string {
-  return Math.round(Math.min(255, Math.max(0, channel)))
-    .toString(16)
-    .padStart(2, "0")
-    .toUpperCase();
-}
 
 /** The colour with its alpha set to `opacity` (0 to 1), as #RRGGBBAA. */
 export function withOpacity(color: string, opacity: number): string {

@@ -1,12 +1,14 @@
 // WCAG 2 contrast arithmetic on the theme's colours (#RRGGBB, or #RRGGBBAA over a background).
 
-function channels(color: string): [number, number, number, number] {
+/** Red, green and blue (0 to 255) and alpha (0 to 1) of #RRGGBB or #RRGGBBAA. */
+export function channels(color: string): [number, number, number, number] {
   const hex = color.replace("#", "");
   const value = (at: number) => Number.parseInt(hex.slice(at, at + 2), 16);
   return [value(0), value(2), value(4), hex.length === 8 ? value(6) / 255 : 1];
 }
 
-function toHex(channel: number): string {
+/** One channel (0 to 255, rounded and clamped) as two hex digits. */
+export function toHex(channel: number): string {
   return Math.round(Math.min(255, Math.max(0, channel)))
     .toString(16)
     .padStart(2, "0")
