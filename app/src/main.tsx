@@ -6,6 +6,7 @@ import { type AppParts, createAppParts } from "./app_parts";
 import { prepareDateFormatting } from "./core/formats/formats";
 import { createPlatform } from "./platform";
 import type { AppLifecycle } from "./platform/lifecycle";
+import { MediaQuerySystemTheme } from "./platform/system_theme";
 import { watchBudget } from "./providers/budget_watch";
 import { preloadScreen } from "./screens/lazy_screens";
 import { appScreens } from "./shell/app_screens";
@@ -90,11 +91,10 @@ function StartUpError({ onRetry }: { onRetry: () => void }) {
  * to load.
  */
 function showDeviceLook(): () => void {
-  const query = window.matchMedia("(prefers-color-scheme: dark)");
-  const show = () => applyTheme(query.matches ? "dark" : "light");
+  const systemTheme = new MediaQuerySystemTheme();
+  const show = () => applyTheme(systemTheme.isDark ? "dark" : "light");
   show();
-  query.addEventListener("change", show);
-  return () => query.removeEventListener("change", show);
+  return systemTheme.subscribe(show);
 }
 
 let stopFollowingDeviceLook: (() => void) | undefined;
