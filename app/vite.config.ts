@@ -19,6 +19,10 @@ export default defineConfig({
       },
     },
   },
-  server: { host: "127.0.0.1" },
+  // `npm run dev` (scripts/dev.mjs): API calls go to the sync server it starts beside Vite.
+  server: {
+    host: "127.0.0.1",
+    proxy: { "/api": process.env.ZIVARO_DEV_API ?? "http://127.0.0.1:8080" },
+  },
   preview: { host: "127.0.0.1" },
 });
