@@ -137,7 +137,7 @@ describe.each(databaseKinds)("conflicting changes on %s", (kind) => {
   });
 
   // A device clock far ahead would beat every later change made on a right one: a change time
-  // more than a few minutes ahead of the server's clock counts as made on arrival.
+  // more than a few minutes ahead of the server's clock is refused, with a code the app acts on.
   it.each([
     ["a day ahead", 24 * 60 * 60_000, true],
     [
@@ -146,16 +146,24 @@ describe.each(databaseKinds)("conflicting changes on %s", (kind) => {
       true,
     ],
     ["a minute ahead (a clock slightly off)", 60_000, false],
-  ])("bounds a change time %s by the server's clock", async (_label, aheadMs, settled) => {
+  ])("bounds a change time %s by the server's clock", async (_label, aheadMs, refused) => {
+    await pushInTurn([edit("قبل", at(1))]);
     const ahead = new Date(Date.now() + aheadMs).toISOString().replace("Z", "999Z");
-    const answer = await pushInTurn([edit("متقدم", ahead)]);
-    const [item] = answer.body.data.server_items;
-    expect(item.changed_at).toBe(settled ? answer.body.data.sync_time : ahead);
-    if (!settled) return;
-    // A later change from a device with a right clock then wins, as it should.
-    const later = new Date(Date.now() + 1).toISOString();
-    const next = await pushInTurn([edit("لاحق", later)]);
-    expect(next.body.data.server_items).toMatchObject([{ title: "لاحق" }]);
+    const answer = await sync(app, token, [edit("متقدم", ahead)], null);
+    if (refused) {
+      expect(answer.body.data.refused_items).toEqual([
+        {
+          index: 0,
+          id: "r",
+          message: "وقت التعديل متقدم على وقت الخادم؛ تحقق من تاريخ جهازك ووقته",
+          code: "change_time_ahead",
+        },
+      ]);
+      expect((await storedVersions())[0]).toMatchObject({ title: "قبل", changed_at: at(1) });
+    } else {
+      expect(answer.body.data.refused_items).toEqual([]);
+      expect((await storedVersions())[0]).toMatchObject({ title: "متقدم", changed_at: ahead });
+    }
   });
 
   // Old clients send no change time: their change counts as made when it reaches the server,

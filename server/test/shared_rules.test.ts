@@ -9,8 +9,9 @@ import {
   ExpenseLimits as AppLimits,
   expenseProblem,
 } from "../../app/src/core/records/expense_limits.ts";
+import { changeLeadMicroseconds as appChangeLead } from "../../app/src/core/sync/change_clock.ts";
 import { localIsLater } from "../../app/src/core/sync/sync_merge.ts";
-import { AccountLimits, ExpenseLimits } from "../src/config.ts";
+import { AccountLimits, changeLeadMicroseconds, ExpenseLimits } from "../src/config.ts";
 import { parseDateTimeText } from "../src/lib/date_time_text.ts";
 import { readExpenseItem } from "../src/services/expense_items.ts";
 import { beats, versionKey as serverVersionKey } from "../src/services/expense_sync.ts";
@@ -208,6 +209,12 @@ describe("the order of two versions of a record, in the app and on the server", 
         );
       }
     }
+  });
+});
+
+describe("the lead a change time may run ahead of the server's clock", () => {
+  it("is one figure on both sides: the app stamps again exactly what the server refuses", () => {
+    expect(appChangeLead).toBe(changeLeadMicroseconds);
   });
 });
 

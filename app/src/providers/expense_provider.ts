@@ -7,8 +7,12 @@ import { Expense, SyncStatus } from "../core/records/expense";
 import { newId } from "../core/records/new_id";
 import { ChangeNotifier } from "../core/state/change_notifier";
 import { letBrowserIn } from "../core/state/let_browser_in";
-import { ChangeClock, type MicrosecondClock } from "../core/sync/change_clock";
-import { isToSend, mergeSyncOutcome } from "../core/sync/sync_merge";
+import {
+  ChangeClock,
+  changeLeadMicroseconds,
+  type MicrosecondClock,
+} from "../core/sync/change_clock";
+import { isToSend, mergeSyncOutcome, type SyncOutcome, sameVersion } from "../core/sync/sync_merge";
 import type { ClearMark, SyncService } from "../core/sync/sync_service";
 import {
   type LedgerChannel,
@@ -351,7 +355,9 @@ export class ExpenseProvider extends ChangeNotifier {
     const account = this._sync.account;
     if (account !== undefined) {
       // Noted first: a record the server sends later but made before the clear goes too.
-      const mark = { account, at: this._clock.serverNow() };
+      const mark: ClearMark = this._clock.knowsServer
+        ? { account, at: this._clock.serverNow() }
+        : { account, at: this._clock.next(), deviceTime: this._clock.deviceNow() };
       this._clock.observe(mark.at);
       await this._sync.storeClearMark(mark);
       await this._change((list) =>
@@ -379,6 +385,41 @@ export class ExpenseProvider extends ChangeNotifier {
       turn.saved();
     });
     this.notifyListeners();
+  }
+
+  /**
+   * The changes the server refused because their time ran ahead of its clock (this device's clock
+   * is off), stamped again now that the clock follows the server's, and sent with the next run.
+   */
+  private _restampAheadOfServer(
+    list: readonly Expense[],
+    outcome: SyncOutcome,
+  ): readonly Expense[] {
+    if (outcome.aheadOfServer.size === 0) return list;
+    const refused = new Map<string, Expense>();
+    for (const index of outcome.aheadOfServer)
+      refused.set(outcome.sent[index].id, outcome.sent[index]);
+    const restamped = list.map((expense) => {
+      const sent = refused.get(expense.id);
+      if (sent === undefined || !sameVersion(sent, expense)) return expense;
+      return expense.copyWith({ ...this._clock.stamp() });
+    });
+    this._scheduler.askAgain();
+    return restamped;
+  }
+
+  /**
+   * The last clear-all, on the server's clock: one made before this device had heard a server
+   * is moved onto it (and stored so) once it has.
+   */
+  private async _settledClearMark(): Promise<ClearMark | undefined> {
+    const mark = await this._sync.clearMark();
+    if (mark?.deviceTime === undefined) return mark;
+    const at = this._clock.onServerClock(mark.deviceTime);
+    if (at === undefined) return mark;
+    const settled = { account: mark.account, at };
+    await this._sync.storeClearMark(settled);
+    return settled;
   }
 
   /** Versions of the cleared account made up to its clear-all, that a run brought, go too. */
@@ -499,16 +540,17 @@ export class ExpenseProvider extends ChangeNotifier {
       });
       return !this._sync.hasSession;
     }
-    for (const version of outcome.serverVersions) this._clock.observe(version.changedAt);
-    const serverTime = DateTime.tryParse(outcome.syncTime);
-    this._clock.observe(serverTime);
-    this._clock.observeServerTime(serverTime);
+    for (const version of outcome.serverVersions) this._clock.observeFromServer(version.changedAt);
+    this._clock.observeServerTime(DateTime.tryParse(outcome.syncTime), changeLeadMicroseconds);
     if (clearCount !== this._clearCount) return true;
     await this._channel.exclusive(async (turn) => {
       await this._catchUp(turn);
       if (clearCount !== this._clearCount) return;
-      const merged = mergeSyncOutcome(this._allExpenses, outcome);
-      this._allExpenses = this._deleteCleared(merged, await this._sync.clearMark());
+      const merged = this._restampAheadOfServer(
+        mergeSyncOutcome(this._allExpenses, outcome),
+        outcome,
+      );
+      this._allExpenses = this._deleteCleared(merged, await this._settledClearMark());
       // The deletions made of what it brought go with a run of their own; of what it was just
       // told to delete, only with a retry (a server that kept it anyway would loop).
       const sentIds = new Set(outcome.sent.map((expense) => expense.id));

@@ -261,6 +261,48 @@ describe("a record the server refuses", () => {
   });
 });
 
+describe("a device clock far ahead of the server's", () => {
+  it("has a change the server refused for its time stamped again by the server's clock and sent", async () => {
+    const serverNow = DateTime.utc(2027, 1, 1, 12);
+    const lead = 5 * 60 * 1_000_000;
+    script = (request) => {
+      const items = bodyOf(request).items;
+      const refused = items.flatMap((item, index) =>
+        DateTime.parse(item.changed_at ?? "").microsecondsSinceEpoch >
+        serverNow.microsecondsSinceEpoch + lead
+          ? [{ index, id: item.id, message: "متقدم", code: "change_time_ahead" }]
+          : [],
+      );
+      return answer({ refused_items: refused, sync_time: serverNow.toIsoString() });
+    };
+    // A day ahead of the server.
+    const dayAhead = serverNow.microsecondsSinceEpoch + 24 * 3600 * 1_000_000;
+    // Changed before this device ever heard the server: stamped by its own clock.
+    client.token = undefined;
+    const { ledger } = await device(new MemoryPreferenceStore(), { clock: () => dayAhead });
+    await ledger.addExpense("قهوة", 5, "طعام", DateTime.local(2026, 12, 31));
+    await until(() => !ledger.isSyncing);
+    client.token = "t-1";
+    await ledger.syncWithServer();
+    await until(() => !ledger.isSyncing);
+
+    const times = server.requests.flatMap((r) => bodyOf(r).items.map((i) => i.changed_at));
+    expect(times).toHaveLength(2);
+    const [first, again] = times.map((t) => DateTime.parse(t ?? "").microsecondsSinceEpoch);
+    expect(first).toBe(dayAhead);
+    // Sent again within a moment of the server's clock, and taken this time, with no reason shown.
+    expect(again - serverNow.microsecondsSinceEpoch).toBeLessThan(lead);
+    expect(ledger.allExpenses.map((e) => [e.syncStatus, e.syncError])).toEqual([
+      ["synced", undefined],
+    ]);
+    // Later changes keep to the server's clock too.
+    const later = await ledger.addExpense("شاي", 3, "طعام", DateTime.local(2026, 12, 31));
+    expect(later.changedAt?.microsecondsSinceEpoch ?? 0).toBeLessThan(
+      serverNow.microsecondsSinceEpoch + lead,
+    );
+  });
+});
+
 describe("retries", () => {
   it("come while changes wait for the server, backing off, and stop once the server took them", async () => {
     const timers = new ManualTimers();

@@ -53,6 +53,7 @@ export const FieldMessages = {
   isDeletedInvalid: "حالة الحذف يجب أن تكون قيمة منطقية",
   changedAtInvalid: "وقت التعديل غير صالح",
   changedByInvalid: "معرّف مصدر التعديل غير صالح",
+  changedAtAhead: "وقت التعديل متقدم على وقت الخادم؛ تحقق من تاريخ جهازك ووقته",
   idTooLong: "المعرّف أطول من المسموح به",
   titleTooLong: `العنوان أطول من المسموح به (${ExpenseLimits.title} حرف)`,
   categoryTooLong: `اسم الفئة أطول من المسموح به (${ExpenseLimits.category} حرف)`,

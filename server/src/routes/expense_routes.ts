@@ -1,4 +1,6 @@
 import type { FastifyInstance } from "fastify";
+import { changeLeadMicroseconds } from "../config.ts";
+import { nowMicroseconds } from "../lib/clock.ts";
 import { formatUtcMicroseconds } from "../lib/date_time_text.ts";
 import { FieldMessages, Messages } from "../lib/messages.ts";
 import { formatSyncPosition, readSyncPosition } from "../lib/sync_position.ts";
@@ -11,7 +13,7 @@ import {
   type ExpenseRow,
   recordFields,
 } from "../repositories/expense_repository.ts";
-import { readExpenseItem } from "../services/expense_items.ts";
+import { type RefusalCode, readExpenseItem } from "../services/expense_items.ts";
 import { syncExpenses } from "../services/expense_sync.ts";
 import type { RouteContext } from "./context.ts";
 
@@ -20,6 +22,8 @@ interface RefusedItem {
   index: number;
   id: string | null;
   message: string;
+  /** Only where the app can act on it by itself. */
+  code?: RefusalCode;
 }
 
 /** JSON text of a list, its members written a slice at a time. */
@@ -104,7 +108,8 @@ export async function expenseRoutes(app: FastifyInstance, ctx: RouteContext): Pr
 
       // One bad item never holds back the rest: it is left out and named in the answer.
       const items = request.body.items ?? [];
-      const readings = await mapInSlices(items, readExpenseItem);
+      const latestChangeAt = nowMicroseconds() + changeLeadMicroseconds;
+      const readings = await mapInSlices(items, (item) => readExpenseItem(item, latestChangeAt));
       const changes: ExpenseChange[] = [];
       const refused: RefusedItem[] = [];
       readings.forEach((reading, index) => {
@@ -112,7 +117,8 @@ export async function expenseRoutes(app: FastifyInstance, ctx: RouteContext): Pr
         else {
           const item = items[index];
           const id = isJsonObject(item) && typeof item.id === "string" ? item.id : null;
-          refused.push({ index, id, message: reading.problem });
+          const { problem: message, code } = reading;
+          refused.push(code === undefined ? { index, id, message } : { index, id, message, code });
         }
       });
 

@@ -6,7 +6,14 @@ import type { ExpenseChange } from "../repositories/expense_repository.ts";
 
 /** A pushed item: the change to apply, or the first reason it is refused. */
 export type ItemReading =
-  { change: ExpenseChange; problem?: undefined } | { change?: undefined; problem: string };
+  | { change: ExpenseChange; problem?: undefined }
+  | { change?: undefined; problem: string; code?: RefusalCode };
+
+/**
+ * What an app can act on by itself: a change time ahead of the server's clock is sent again,
+ * stamped by the server's time as the app then knows it.
+ */
+export type RefusalCode = "change_time_ahead";
 
 /** What a deletion is stored with when the record's own fields cannot be. */
 const placeholderFields = {
@@ -56,9 +63,12 @@ function recordProblem(item: JsonObject): string | undefined {
 /**
  * Reads one pushed item. A deletion needs only its id and change time: when its other fields
  * cannot be stored it is kept with placeholders, so a record the server once refused can still
- * be deleted everywhere.
+ * be deleted everywhere. A change time later than `latestChangeAt` is refused.
  */
-export function readExpenseItem(item: unknown): ItemReading {
+export function readExpenseItem(
+  item: unknown,
+  latestChangeAt = Number.POSITIVE_INFINITY,
+): ItemReading {
   if (!isJsonObject(item)) return { problem: FieldMessages.itemNotObject };
   const idProblem = textProblem(
     item.id,
@@ -77,6 +87,9 @@ export function readExpenseItem(item: unknown): ItemReading {
   if (item.changed_at !== undefined && item.changed_at !== null) {
     changedAt = readDateTimeField(item.changed_at, true);
     if (changedAt === undefined) return { problem: FieldMessages.changedAtInvalid };
+    // From a clock far ahead: stored, it would beat every later change made on a right one.
+    if (changedAt > latestChangeAt)
+      return { problem: FieldMessages.changedAtAhead, code: "change_time_ahead" };
   }
   let changedBy = "";
   if (item.changed_by !== undefined && item.changed_by !== null) {

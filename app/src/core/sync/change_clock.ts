@@ -6,6 +6,12 @@ export type MicrosecondClock = () => number;
 
 export const systemMicroseconds: MicrosecondClock = () => Date.now() * 1000;
 
+/**
+ * How far ahead of its own clock the server takes a change time (the server keeps the same
+ * figure; a test holds them together). A later one it refuses, and the app stamps it again.
+ */
+export const changeLeadMicroseconds = 5 * 60 * 1_000_000;
+
 /** What a change is stamped with: its time, and which running app made it. */
 export interface ChangeStamp {
   changedAt: DateTime;
@@ -21,6 +27,8 @@ export interface ChangeStamp {
  */
 export class ChangeClock {
   private _last = 0;
+  /** The latest stamp that came from a server (a version, an exchange time). */
+  private _lastFromServer = 0;
   /** The server's clock less this device's, as last seen; undefined until a server was heard. */
   private _serverOffset: number | undefined;
 
@@ -36,10 +44,26 @@ export class ChangeClock {
     if (micros > this._last) this._last = micros;
   }
 
-  /** Learns how far the server's clock is from this device's, from a time it just gave. */
-  observeServerTime(serverTime: DateTime | undefined): void {
+  /** Moves past a stamp a server gave (a version it keeps, an exchange time). */
+  observeFromServer(stamp: DateTime | undefined): void {
+    this.observe(stamp);
+    if (stamp !== undefined) {
+      this._lastFromServer = Math.max(this._lastFromServer, stamp.microsecondsSinceEpoch);
+    }
+  }
+
+  /**
+   * Learns how far the server's clock is from this device's, from a time it just gave. From then
+   * on the stamps follow the server's clock, not a device clock that is off; stamps this clock
+   * made far ahead of it (which the server refuses) are left behind, though never one a server
+   * gave.
+   */
+  observeServerTime(serverTime: DateTime | undefined, leadMicros: number): void {
     if (serverTime === undefined) return;
-    this._serverOffset = serverTime.microsecondsSinceEpoch - Math.floor(this._wallClock());
+    this.observeFromServer(serverTime);
+    const serverNow = serverTime.microsecondsSinceEpoch;
+    this._serverOffset = serverNow - Math.floor(this._wallClock());
+    if (this._last > serverNow + leadMicros) this._last = Math.max(serverNow, this._lastFromServer);
   }
 
   /**
@@ -47,6 +71,25 @@ export class ChangeClock {
    * it keeps by its own clock, so a device clock far off would misplace what is compared with
    * them); this clock's next stamp otherwise.
    */
+  /** Whether a server was heard since this clock started: `serverNow` is then the server's. */
+  get knowsServer(): boolean {
+    return this._serverOffset !== undefined;
+  }
+
+  /** This device's own clock, uncorrected. */
+  deviceNow(): DateTime {
+    return DateTime.fromMicrosecondsSinceEpoch(Math.floor(this._wallClock()), true);
+  }
+
+  /** A reading of this device's own clock as the server's clock would have read then. */
+  onServerClock(deviceTime: DateTime): DateTime | undefined {
+    if (this._serverOffset === undefined) return undefined;
+    return DateTime.fromMicrosecondsSinceEpoch(
+      deviceTime.microsecondsSinceEpoch + this._serverOffset,
+      true,
+    );
+  }
+
   serverNow(): DateTime {
     if (this._serverOffset === undefined) return this.next();
     const micros = Math.floor(this._wallClock()) + this._serverOffset;
@@ -55,7 +98,8 @@ export class ChangeClock {
 
   /** A new stamp's time, as a UTC date-time. */
   next(): DateTime {
-    this._last = Math.max(this._last + 1, Math.floor(this._wallClock()));
+    const wall = Math.floor(this._wallClock()) + (this._serverOffset ?? 0);
+    this._last = Math.max(this._last + 1, wall);
     return DateTime.fromMicrosecondsSinceEpoch(this._last, true);
   }
 

@@ -38,6 +38,7 @@ function outcome(fields: Partial<SyncOutcome>): SyncOutcome {
     sent: [],
     serverVersions: [],
     refused: new Map(),
+    aheadOfServer: new Set(),
     syncTime: "S",
     account: "7",
     ...fields,

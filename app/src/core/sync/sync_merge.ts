@@ -21,6 +21,11 @@ export interface SyncOutcome {
   serverVersions: readonly ServerVersion[];
   /** Position in `sent` → the server's reason for refusing that item. */
   refused: ReadonlyMap<number, string>;
+  /**
+   * Positions in `sent` refused for a change time ahead of the server's clock: they stay
+   * pending, to go again with a time the device takes from the server's clock.
+   */
+  aheadOfServer: ReadonlySet<number>;
   /** The new exchange time, to be stored once the merged list is durable. */
   syncTime: string;
   /** The account the exchange was with: the merged records are that account's. */
@@ -126,7 +131,10 @@ export function mergeSyncOutcome(
   for (const expense of current) {
     if (merged.has(expense.id)) continue;
     const index = sentAt.get(expense.id);
-    const confirmed = index !== undefined && sameVersion(outcome.sent[index], expense);
+    const confirmed =
+      index !== undefined &&
+      !outcome.aheadOfServer.has(index) &&
+      sameVersion(outcome.sent[index], expense);
     if (!confirmed) {
       merged.set(expense.id, expense);
       if (expense.syncStatus !== SyncStatus.synced) untouched.add(expense);

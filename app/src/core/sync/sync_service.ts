@@ -61,18 +61,29 @@ function readServerVersion(item: unknown): ServerVersion | undefined {
   return { id: item.id, changedAt: readChangedAt(item), changedBy, key, record };
 }
 
-/** Position in the request → reason, from "refused_items"; entries it cannot read are left out. */
-function readRefusals(value: unknown, sentCount: number): Map<number, string> {
+/** The refusal of a change time ahead of the server's clock, which the app mends by itself. */
+const changeTimeAhead = "change_time_ahead";
+
+/**
+ * From "refused_items": position in the request → reason, and the positions refused for a change
+ * time ahead of the server's clock; entries it cannot read are left out.
+ */
+function readRefusals(
+  value: unknown,
+  sentCount: number,
+): { refused: Map<number, string>; aheadOfServer: Set<number> } {
   const refused = new Map<number, string>();
-  if (!Array.isArray(value)) return refused;
+  const aheadOfServer = new Set<number>();
+  if (!Array.isArray(value)) return { refused, aheadOfServer };
   for (const entry of value) {
     if (!isJsonObject(entry)) continue;
-    const { index, message } = entry;
+    const { index, message, code } = entry;
     if (typeof index !== "number" || !Number.isInteger(index)) continue;
-    if (index < 0 || index >= sentCount || refused.has(index)) continue;
-    refused.set(index, typeof message === "string" && message !== "" ? message : "—");
+    if (index < 0 || index >= sentCount || refused.has(index) || aheadOfServer.has(index)) continue;
+    if (code === changeTimeAhead) aheadOfServer.add(index);
+    else refused.set(index, typeof message === "string" && message !== "" ? message : "—");
   }
-  return refused;
+  return { refused, aheadOfServer };
 }
 
 /** Time the server may take per pushed record beyond the usual time-out. */
@@ -90,6 +101,11 @@ export interface SyncServiceOptions {
 export interface ClearMark {
   account: string;
   at: DateTime;
+  /**
+   * Made before this device heard from a server since it started, so `at` is its own clock's:
+   * the device clock's reading then, to be moved onto the server's clock once that is known.
+   */
+  deviceTime?: DateTime;
 }
 
 /** The stored text that ties a feed position (or a clear) to its account. */
@@ -166,20 +182,22 @@ export class SyncService {
   /** Notes a signed-in clear-all: every version of the account's records up to `at` goes. */
   async storeClearMark(mark: ClearMark): Promise<void> {
     const store = await this._obtainStore();
+    const times = [mark.at, mark.deviceTime].filter((t) => t !== undefined);
     await store.setString(
       StorageKeys.clearedUpTo,
-      positionOwnerText(mark.account, mark.at.toIsoString()),
+      positionOwnerText(mark.account, times.map((t) => t.toIsoString()).join("\n")),
     );
   }
 
   /** The last signed-in clear-all, if one was made and can be read. */
   async clearMark(): Promise<ClearMark | undefined> {
     const store = await this._obtainStore();
-    const text = store.getString(StorageKeys.clearedUpTo);
-    const split = text?.indexOf("\n") ?? -1;
-    if (text === undefined || split < 0) return undefined;
-    const at = DateTime.tryParse(text.slice(split + 1));
-    return at === undefined ? undefined : { account: text.slice(0, split), at };
+    const [account, atText, deviceText] =
+      store.getString(StorageKeys.clearedUpTo)?.split("\n") ?? [];
+    const at = atText === undefined ? undefined : DateTime.tryParse(atText);
+    if (account === undefined || at === undefined) return undefined;
+    const deviceTime = deviceText === undefined ? undefined : DateTime.tryParse(deviceText);
+    return deviceTime === undefined ? { account, at } : { account, at, deviceTime };
   }
 
   /** Forgets the feed position, so the next run asks for every record. */
@@ -209,7 +227,7 @@ export class SyncService {
     const sent = list.filter((expense) => isToSend(expense, account));
     let position = this._positionFor(store, account);
     let items = sent.map(itemOf);
-    let refused: Map<number, string> | undefined;
+    let refusals: ReturnType<typeof readRefusals> | undefined;
     const serverVersions: ServerVersion[] = [];
     for (;;) {
       const answer = await this._api.post(
@@ -229,14 +247,14 @@ export class SyncService {
         const version = readServerVersion(item);
         if (version !== undefined) serverVersions.push(version);
       }
-      refused ??= readRefusals(answer.refused_items, sent.length);
+      refusals ??= readRefusals(answer.refused_items, sent.length);
       const more = answer.has_more === true;
       // A page that ends where it began would be asked for again and again.
       if (more && (syncTime === position || serverItems.length === 0)) {
         throw new FormatError("a sync page brought nothing new but says more follows");
       }
       position = syncTime;
-      if (!more) return { sent, serverVersions, refused, syncTime, account };
+      if (!more) return { sent, serverVersions, ...refusals, syncTime, account };
       items = [];
     }
   }
