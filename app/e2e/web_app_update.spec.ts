@@ -2,7 +2,7 @@ import { mkdtempSync, readFileSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
 import { expect, type Page, test } from "@playwright/test";
-import { webAppBannerTexts } from "../src/widgets/web_app_banner";
+import { webAppBannerTexts } from "../src/widgets/widget_texts";
 import { ExpenseFormPage } from "./pages/expense_form_page";
 import { HomePage } from "./pages/home_page";
 import { OnboardingPage } from "./pages/onboarding_page";

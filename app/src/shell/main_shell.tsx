@@ -14,6 +14,7 @@ import { prefetchScreens } from "../screens/lazy_screens";
 import { UpdateCheck } from "./update_check";
 import { WebAppParts } from "./web_app_parts";
 import "./shell.css";
+import { shellTexts } from "./shell_texts";
 
 export interface ShellTab {
   label: string;
@@ -29,10 +30,15 @@ export function shellTabs(screens: {
   analytics: ComponentType;
 }): ShellTab[] {
   return [
-    { label: "الرئيسية", icon: homeOutline, selectedIcon: home, screen: screens.home },
-    { label: "المصروفات", icon: receiptOutline, selectedIcon: receipt, screen: screens.expenses },
+    { label: shellTexts.home, icon: homeOutline, selectedIcon: home, screen: screens.home },
     {
-      label: "الإحصائيات",
+      label: shellTexts.expenses,
+      icon: receiptOutline,
+      selectedIcon: receipt,
+      screen: screens.expenses,
+    },
+    {
+      label: shellTexts.analytics,
       icon: pieChartOutline,
       selectedIcon: pieChart,
       screen: screens.analytics,
@@ -84,7 +90,7 @@ export function MainShell({ tabs }: { tabs: ShellTab[] }) {
         })}
       </div>
       <WebAppParts />
-      <nav className="app-shell__nav" aria-label="التنقل بين الأقسام">
+      <nav className="app-shell__nav" aria-label={shellTexts.sections}>
         <IonTabBar className="app-shell__bar" selectedTab={String(selected)}>
           {tabs.map((tab, index) => (
             <IonTabButton

@@ -4,7 +4,7 @@ import { render } from "vitest-browser-react";
 import { GivenLaunchShortcut, type LaunchShortcut } from "../platform/launch_shortcut";
 import { StorageKeys } from "../platform/storage_keys";
 import { loadTestHolders, makeTestHolders, setupIonicForTests } from "../testing/app_test_kit";
-import { webAppBannerTexts as texts } from "../widgets/web_app_banner";
+import { webAppBannerTexts as texts } from "../widgets/widget_texts";
 import { appScreens } from "./app_screens";
 import { ZivaroApp } from "./zivaro_app";
 

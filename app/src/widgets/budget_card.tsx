@@ -8,6 +8,7 @@ import { AmountText } from "./amount_text";
 import "./budget_card.css";
 import { budgetStatusColor, budgetTagTextColor } from "../theme/category_looks";
 import { Glyph } from "./glyph";
+import { budgetCardTexts } from "./widget_texts";
 
 export interface BudgetCardProps {
   /** Opens the settings, where the budget is set. */
@@ -25,11 +26,13 @@ export function BudgetCard({ onSetBudget }: BudgetCardProps) {
       <div className="budget-card budget-card--prompt">
         <Glyph className="budget-card__prompt-icon" icon={discOutline} />
         <div className="budget-card__prompt-texts">
-          <div className="budget-card__prompt-title app-text-title-small">حدد ميزانيتك الشهرية</div>
-          <div className="app-text-body-small">لتتبع نسبة صرفك طوال الشهر بسهولة</div>
+          <div className="budget-card__prompt-title app-text-title-small">
+            {budgetCardTexts.setPrompt}
+          </div>
+          <div className="app-text-body-small">{budgetCardTexts.setPromptLine}</div>
         </div>
         <IonButton className="budget-card__set" fill="clear" onClick={onSetBudget}>
-          تحديد
+          {budgetCardTexts.set}
         </IonButton>
       </div>
     );
@@ -48,13 +51,13 @@ export function BudgetCard({ onSetBudget }: BudgetCardProps) {
     <div className={`budget-card${over ? " budget-card--over" : ""}`} style={style}>
       <div className="budget-card__header">
         <Glyph className="budget-card__icon" icon={pieChart} />
-        <div className="budget-card__title app-text-title-small">الميزانية الشهرية</div>
+        <div className="budget-card__title app-text-title-small">{budgetCardTexts.title}</div>
         <div className="budget-card__tag">{formatPercent(percent)}</div>
       </div>
       <div
         className="budget-card__track"
         role="progressbar"
-        aria-label="الميزانية الشهرية"
+        aria-label={budgetCardTexts.title}
         aria-valuemin={0}
         aria-valuemax={100}
         aria-valuenow={Math.round(fill * 100)}
@@ -63,11 +66,11 @@ export function BudgetCard({ onSetBudget }: BudgetCardProps) {
       </div>
       <div className="budget-card__footer app-text-body-small">
         <span className="budget-card__spent">
-          {"تم صرف: "}
+          {budgetCardTexts.spent}
           <AmountText amount={spent} currency={currency} />
         </span>
         <span className={`budget-card__remaining${over ? " budget-card__remaining--over" : ""}`}>
-          {over ? "تجاوزت بـ " : "متبقي: "}
+          {over ? budgetCardTexts.over : budgetCardTexts.remaining}
           <AmountText amount={over ? -remaining : remaining} currency={currency} />
         </span>
       </div>

@@ -5,7 +5,8 @@ import { render } from "vitest-browser-react";
 import type { CalendarDay } from "../core/dates/calendar";
 import { deepActiveElement } from "../navigation/page_focus";
 import { setupIonicForTests } from "../testing/app_test_kit";
-import { DatePickerDialog, pickerTexts } from "./date_time_picker";
+import { DatePickerDialog } from "./date_time_picker";
+import { pickerTexts } from "./widget_texts";
 
 beforeEach(() => setupIonicForTests("light"));
 

@@ -24,15 +24,7 @@ import {
 import { arabicMonthName } from "../core/formats/formats";
 import { AppDialog, useDialogControl } from "./dialog_frame";
 import "./date_time_picker.css";
-
-export const pickerTexts = {
-  previousMonth: "الشهر السابق",
-  nextMonth: "الشهر التالي",
-  hour: "الساعة",
-  minute: "الدقيقة",
-  cancel: "إلغاء",
-  done: "تم",
-} as const;
+import { pickerTexts } from "./widget_texts";
 
 /** "الأحد 5 يناير 2025": what a day's button is called. */
 export function dayName(day: CalendarDay): string {
@@ -40,9 +32,6 @@ export function dayName(day: CalendarDay): string {
 }
 
 const pad2 = (n: number) => String(n).padStart(2, "0");
-
-/** The column heads; each column's full name is its `abbr`. */
-const shortWeekdayNames = ["س", "ح", "ن", "ث", "ر", "خ", "ج"] as const;
 
 /** "2025-01-05" for the fifth of January 2025. */
 export function dayText(day: CalendarDay): string {
@@ -205,7 +194,7 @@ export function DatePickerDialog({
             <tr>
               {weekdayNames.map((name, index) => (
                 <th key={name} scope="col" abbr={name}>
-                  {shortWeekdayNames[index]}
+                  {pickerTexts.weekdayInitials[index]}
                 </th>
               ))}
             </tr>

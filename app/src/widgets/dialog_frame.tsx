@@ -4,6 +4,7 @@ import { type ReactNode, useCallback, useId, useMemo, useRef, useState } from "r
 import { type FocusTarget, useModalLayer } from "../navigation/modal_layer";
 import { useIsShown } from "../navigation/navigator";
 import { deepActiveElement, focusControl, hostOf } from "../navigation/page_focus";
+import { dialogTexts } from "./widget_texts";
 
 /** One open dialog: its own close and whether it is still on screen after a wait. */
 export interface DialogControl {
@@ -165,7 +166,7 @@ export function ConfirmDialog({
       actions={
         <>
           <IonButton fill="clear" onClick={control.close}>
-            إلغاء
+            {dialogTexts.cancel}
           </IonButton>
           <IonButton
             fill="solid"

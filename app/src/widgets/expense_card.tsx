@@ -7,6 +7,7 @@ import { Glyph } from "./glyph";
 import { ScaleDownLine } from "./scale_down_text";
 import "./widgets.css";
 import { getCategoryColor, getCategoryIcon, getCategoryTextColor } from "../theme/category_looks";
+import { expenseCardTexts } from "./widget_texts";
 
 export interface ExpenseCardProps {
   expense: Expense;
@@ -32,9 +33,6 @@ function categoryTextTone(category: string, surface: string): string {
   return tone;
 }
 
-/** The line of a record the server refused, before its reason. */
-const refusedLinePrefix = "لم تتم مزامنته: ";
-
 /**
  * One expense as a list row: category tile, title with category and date, amount; a record the
  * server refused also says why.
@@ -45,11 +43,13 @@ export function ExpenseCard({ expense, onTap, onDelete, currency }: ExpenseCardP
   const amount = formatAmount(expense.amount, currency);
   const when = formatRelativeDate(expense.dateTime);
   const refusal =
-    expense.syncError === undefined ? undefined : `${refusedLinePrefix}${expense.syncError}`;
+    expense.syncError === undefined
+      ? undefined
+      : `${expenseCardTexts.refusedPrefix}${expense.syncError}`;
   // Read once, as the row's name; the drawn texts are the same words for the eye only.
   const name = [expense.title, amount, expense.category, when, refusal]
     .filter((part) => part !== undefined)
-    .join("، ");
+    .join(expenseCardTexts.nameSeparator);
   return (
     <div className="expense-card ion-activatable">
       {/* The whole row is one tap target; the delete control sits above it. */}
@@ -89,7 +89,7 @@ export function ExpenseCard({ expense, onTap, onDelete, currency }: ExpenseCardP
           <button
             type="button"
             className="expense-card__delete"
-            aria-label={`حذف ${expense.title}`}
+            aria-label={expenseCardTexts.delete(expense.title)}
             onClick={(event) => {
               event.stopPropagation();
               onDelete();

@@ -1,6 +1,7 @@
 import { IonButton, IonButtons, IonHeader, IonIcon, IonTitle, IonToolbar } from "@ionic/react";
 import { arrowBack } from "ionicons/icons";
 import { usePage } from "../navigation/navigator";
+import { pageTexts } from "./widget_texts";
 
 /** A screen's title in its top bar: the one first-level heading of the screen. */
 export function ScreenTitle({ children }: { children: string }) {
@@ -19,7 +20,7 @@ export function PageTopBar({ title }: { title: string }) {
       <IonToolbar>
         {page && (
           <IonButtons slot="start">
-            <IonButton aria-label="رجوع" onClick={() => page.close()}>
+            <IonButton aria-label={pageTexts.back} onClick={() => page.close()}>
               <IonIcon slot="icon-only" icon={arrowBack} flipRtl aria-hidden="true" />
             </IonButton>
           </IonButtons>

@@ -4,6 +4,7 @@ import { AmountText } from "./amount_text";
 import { DonutChartPainter, donutRadius, donutSize, donutStrokeWidth } from "./donut_chart_painter";
 import { ScaleDownText } from "./scale_down_text";
 import "./pie_chart_widget.css";
+import { pieChartTexts } from "./widget_texts";
 
 const entranceMs = 600;
 
@@ -128,13 +129,13 @@ function DonutChart({ categoryTotals, totalAmount, currency }: DonutProps) {
         style={{ width: donutSize, height: donutSize }}
         data-progress={progress}
         role="img"
-        aria-label="توزيع المصروفات حسب التصنيف"
+        aria-label={pieChartTexts.chart}
       />
       <div
         className="pie-chart__center"
         style={{ width: 2 * (donutRadius(donutSize) - donutStrokeWidth / 2) }}
       >
-        <span className="pie-chart__center-label">الإجمالي</span>
+        <span className="pie-chart__center-label">{pieChartTexts.total}</span>
         <ScaleDownText className="pie-chart__center-total">
           <AmountText amount={totalAmount} currency={currency} />
         </ScaleDownText>
@@ -156,7 +157,7 @@ export function PieChartWidget({ categoryTotals, totalAmount, currency }: PieCha
   if (totalAmount <= 0 || categoryTotals.size === 0) {
     return (
       <div className="pie-chart-empty" style={{ height: donutSize }}>
-        لا توجد بيانات كافية للرسم البياني
+        {pieChartTexts.noData}
       </div>
     );
   }

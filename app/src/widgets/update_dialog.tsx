@@ -5,6 +5,7 @@ import type { AppVersionInfo } from "../core/updates/app_version_info";
 import { useModalLayer } from "../navigation/modal_layer";
 import { useNavigation } from "../navigation/navigator";
 import "./update_dialog.css";
+import { updateDialogTexts } from "./widget_texts";
 
 /** A phone with a downward arrow: an update of the app itself. */
 export const systemUpdateIcon =
@@ -16,7 +17,7 @@ export interface UpdateDialogProps {
   info: AppVersionInfo;
   /** A forced update cannot be dismissed: no tap outside, back action or "later" closes it. */
   isForced: boolean;
-  /** "تحديث الآن"; started without waiting. */
+  /** The update action; started without waiting. */
   onUpdate: () => void;
   isOpen: boolean;
   /** The dialog has closed (an optional update only). */
@@ -33,7 +34,7 @@ function useHoldBack(active: boolean): void {
 
 /** Offers (or, when forced, demands) the newer version the server advertises. */
 export function UpdateDialog({ info, isForced, onUpdate, isOpen, onClose }: UpdateDialogProps) {
-  const title = isForced ? "تحديث إجباري متوفر" : "يتوفر تحديث جديد";
+  const title = isForced ? updateDialogTexts.forcedTitle : updateDialogTexts.optionalTitle;
   useHoldBack(isOpen && isForced);
   const layer = useModalLayer();
   return (
@@ -60,12 +61,12 @@ export function UpdateDialog({ info, isForced, onUpdate, isOpen, onClose }: Upda
         </div>
         <p className="update-dialog__message app-text-body-medium">
           {isForced
-            ? `يجب تحديث التطبيق إلى الإصدار (${info.versionName}) للمتابعة.`
-            : `يتوفر إصدار جديد من تطبيق زيفارو برقم (${info.versionName}).`}
+            ? updateDialogTexts.forcedMessage(info.versionName)
+            : updateDialogTexts.optionalMessage(info.versionName)}
         </p>
         {info.releaseNotes !== "" && (
           <section className="update-dialog__notes">
-            <h3 className="app-text-title-small">الجديد في هذا الإصدار:</h3>
+            <h3 className="app-text-title-small">{updateDialogTexts.notes}</h3>
             {/* Server text, shown as it is and never read as markup. */}
             <p className="update-dialog__notes-text app-text-body-medium">{info.releaseNotes}</p>
           </section>
@@ -73,7 +74,7 @@ export function UpdateDialog({ info, isForced, onUpdate, isOpen, onClose }: Upda
         <div className="update-dialog__actions">
           {!isForced && (
             <IonButton className="update-dialog__action" fill="clear" onClick={onClose}>
-              لاحقاً
+              {updateDialogTexts.later}
             </IonButton>
           )}
           <IonButton
@@ -84,7 +85,7 @@ export function UpdateDialog({ info, isForced, onUpdate, isOpen, onClose }: Upda
               if (!isForced) onClose();
             }}
           >
-            تحديث الآن
+            {updateDialogTexts.update}
           </IonButton>
         </div>
       </div>

@@ -2,15 +2,7 @@ import { useCallback, useState, useSyncExternalStore } from "react";
 import { useServices } from "../app_scope";
 import { AppButton, AppButtonType } from "./app_button";
 import "./web_app_banner.css";
-
-export const webAppBannerTexts = {
-  updateReady: "نسخة جديدة من زيفارو جاهزة. حدّث التطبيق لتنتقل إليها.",
-  update: "تحديث",
-  later: "لاحقاً",
-  installOffer: "ثبّت زيفارو على جهازك ليفتح كتطبيق مستقل، حتى دون اتصال بالإنترنت.",
-  install: "تثبيت",
-  notNow: "ليس الآن",
-} as const;
+import { webAppBannerTexts } from "./widget_texts";
 
 interface Reporting {
   subscribe(listener: () => void): () => void;

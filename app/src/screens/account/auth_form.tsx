@@ -13,6 +13,7 @@ import { fieldDirection } from "../../widgets/text_direction";
 import "./auth.css";
 import { readableError } from "../../core/network/user_messages";
 import { fieldClassName } from "../../widgets/field_state";
+import { credentialTexts } from "./account_texts";
 
 /** A padlock with a small clock: the confirmation of a new password. */
 export const lockClockIcon =
@@ -162,12 +163,18 @@ type FieldProps = Pick<
 
 export function EmailField(props: FieldProps) {
   return (
-    <AuthField {...props} label="البريد الإلكتروني" icon={mail} kind="email" autocomplete="email" />
+    <AuthField
+      {...props}
+      label={credentialTexts.email}
+      icon={mail}
+      kind="email"
+      autocomplete="email"
+    />
   );
 }
 
 export interface PasswordFieldProps extends FieldProps {
-  /** "كلمة المرور" with a padlock unless given. */
+  /** The password label with a padlock unless given. */
   label?: string;
   icon?: string;
   autocomplete: "current-password" | "new-password";
@@ -179,7 +186,7 @@ export interface PasswordFieldProps extends FieldProps {
 export function PasswordField({
   onToggleObscured,
   obscured,
-  label = "كلمة المرور",
+  label = credentialTexts.password,
   icon = lockClosed,
   ...props
 }: PasswordFieldProps) {
@@ -245,7 +252,7 @@ export function PasswordEye({ obscured, onToggle }: { obscured: boolean; onToggl
       slot="end"
       fill="clear"
       className="auth-field__eye"
-      aria-label={obscured ? "إظهار كلمة المرور" : "إخفاء كلمة المرور"}
+      aria-label={obscured ? credentialTexts.showPassword : credentialTexts.hidePassword}
       onClick={onToggle}
     >
       <IonIcon slot="icon-only" icon={obscured ? eyeOff : eye} aria-hidden="true" />

@@ -7,6 +7,7 @@ import {
   validateSignInForm,
 } from "../../core/account/auth_validators";
 import { useNavigation, usePage } from "../../navigation/navigator";
+import { signInTexts } from "./account_texts";
 import { AuthPage, CredentialFields, useAccountRequest } from "./auth_form";
 import { RegisterScreen } from "./register_screen";
 
@@ -26,10 +27,7 @@ export function LoginScreen() {
     const found = validateSignInForm(email, password);
     setErrors(found);
     if (!formPasses(found)) return;
-    void runRequest(
-      () => auth.login(email.trim(), password),
-      "تم تسجيل الدخول بنجاح ومزامنة البيانات",
-    );
+    void runRequest(() => auth.login(email.trim(), password), signInTexts.done);
   };
 
   // This page makes way for the registration page; back from there returns below both.
@@ -40,14 +38,14 @@ export function LoginScreen() {
 
   return (
     <AuthPage
-      title="تسجيل الدخول"
+      title={signInTexts.title}
       icon={personCircle}
-      heading="مرحباً بك في زيفارو"
-      line="سجّل الدخول لحفظ ومزامنة مصروفاتك سحابياً"
-      submitLabel="تسجيل الدخول"
+      heading={signInTexts.heading}
+      line={signInTexts.line}
+      submitLabel={signInTexts.submit}
       onSubmit={submit}
       isLoading={auth.isLoading}
-      switchLabel="ليس لديك حساب؟ إنشاء حساب جديد"
+      switchLabel={signInTexts.toRegister}
       onSwitch={openRegister}
     >
       <CredentialFields

@@ -8,6 +8,7 @@ import {
 } from "../../core/account/auth_validators";
 import { useNavigation, usePage } from "../../navigation/navigator";
 import { LazyLoginScreen } from "../lazy_screens";
+import { registerTexts } from "./account_texts";
 import {
   AuthField,
   AuthPage,
@@ -45,10 +46,7 @@ export function RegisterScreen({ signIn: SignIn = LazyLoginScreen }: RegisterScr
     const found = validateRegisterForm({ name, email, password, confirmation });
     setErrors(found);
     if (!formPasses(found)) return;
-    void runRequest(
-      () => auth.register(name.trim(), email.trim(), password),
-      "تم إنشاء الحساب بنجاح وتفعيل المزامنة",
-    );
+    void runRequest(() => auth.register(name.trim(), email.trim(), password), registerTexts.done);
   };
 
   const openLogin = () => {
@@ -58,18 +56,18 @@ export function RegisterScreen({ signIn: SignIn = LazyLoginScreen }: RegisterScr
 
   return (
     <AuthPage
-      title="إنشاء حساب جديد"
+      title={registerTexts.title}
       icon={personAdd}
-      heading="انضم إلى زيفارو"
-      line="احفظ سجلاتك ومصروفاتك في مكان آمن"
-      submitLabel="إنشاء الحساب"
+      heading={registerTexts.heading}
+      line={registerTexts.line}
+      submitLabel={registerTexts.submit}
       onSubmit={submit}
       isLoading={auth.isLoading}
-      switchLabel="لديك حساب بالفعل؟ تسجيل الدخول"
+      switchLabel={registerTexts.toSignIn}
       onSwitch={openLogin}
     >
       <AuthField
-        label="الاسم الكامل"
+        label={registerTexts.name}
         icon={idCard}
         autocomplete="name"
         value={name}
@@ -93,7 +91,7 @@ export function RegisterScreen({ signIn: SignIn = LazyLoginScreen }: RegisterScr
       />
       <PasswordField
         inputRef={confirmationField}
-        label="تأكيد كلمة المرور"
+        label={registerTexts.confirmation}
         icon={lockClockIcon}
         autocomplete="new-password"
         obscured={obscurePassword}

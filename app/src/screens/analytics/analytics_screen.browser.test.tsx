@@ -15,7 +15,8 @@ import {
 import { AppIcons } from "../../theme/app_icons";
 import { donutRadius, donutSize } from "../../widgets/donut_chart_painter";
 import { iconMask } from "../../widgets/glyph";
-import { AnalyticsScreen, sheetHandleLabel } from "./analytics_screen";
+import { AnalyticsScreen } from "./analytics_screen";
+import { sheetHandleLabel } from "./analytics_texts";
 
 // A Wednesday; the month shown first is August 2025, the one before it July.
 const now = DateTime.local(2025, 8, 20, 12, 30);

@@ -21,7 +21,7 @@ import {
 import { type ReactNode, useRef, useState } from "react";
 import { useExpenses, useSettings } from "../../app_scope";
 import {
-  AnalyticsPeriod,
+  type AnalyticsPeriod,
   type AnalyticsState,
   type AnalyticsSummary,
   analyticsPeriods,
@@ -50,13 +50,13 @@ import { getCategoryColor, getCategoryIcon } from "../../theme/category_looks";
 import { Glyph } from "../../widgets/glyph";
 import { LoadingState } from "../../widgets/loading_state";
 import { ScreenTitle } from "../../widgets/page_top_bar";
-import { ReportExportDialog, reportExportTexts } from "./report_export_dialog";
-
-const periodNames: Record<AnalyticsPeriod, string> = {
-  [AnalyticsPeriod.week]: "أسبوعي",
-  [AnalyticsPeriod.month]: "شهري",
-  [AnalyticsPeriod.year]: "سنوي",
-};
+import {
+  analyticsTexts,
+  periodNames,
+  reportExportTexts,
+  sheetHandleLabel,
+} from "./analytics_texts";
+import { ReportExportDialog } from "./report_export_dialog";
 
 /** Material green 500: spending less than in the period before is the good direction. */
 const fallColor = "#4CAF50";
@@ -68,9 +68,6 @@ const fallColor = "#4CAF50";
 const sheetSpace = 9 / 16;
 const sheetBreakpoints = [0, 0.4 * sheetSpace, 0.6 * sheetSpace, 0.9 * sheetSpace];
 const sheetInitialBreakpoint = 0.6 * sheetSpace;
-
-/** The handle's name: the toolkit's own would be English. */
-export const sheetHandleLabel = "تغيير ارتفاع النافذة";
 
 /** The next height of the sheet, as a tap on the handle cycles them; 0 closes, so it is left out. */
 function nextBreakpoint(current: number): number {
@@ -136,7 +133,7 @@ export function AnalyticsScreen({ now = DateTime.now }: AnalyticsScreenProps) {
     <IonPage className="analytics-screen">
       <IonHeader>
         <IonToolbar>
-          <ScreenTitle>الإحصائيات والتقارير</ScreenTitle>
+          <ScreenTitle>{analyticsTexts.title}</ScreenTitle>
           <IonButtons slot="end">
             <IonButton
               title={reportExportTexts.title}
@@ -165,7 +162,7 @@ export function AnalyticsScreen({ now = DateTime.now }: AnalyticsScreenProps) {
         <IonModal
           ref={sheet}
           className="app-sheet analytics-details-sheet"
-          aria-label="تفاصيل التصنيف"
+          aria-label={analyticsTexts.details}
           isOpen={detailsOpen}
           breakpoints={sheetBreakpoints}
           initialBreakpoint={sheetInitialBreakpoint}
@@ -229,7 +226,7 @@ function AnalyticsBody({
         <>
           <InsightsRow summary={summary} currency={currency} />
           <section className="analytics-card analytics-chart-card">
-            <h2 className="analytics-card__title">توزيع المصروفات حسب التصنيف</h2>
+            <h2 className="analytics-card__title">{analyticsTexts.chart}</h2>
             <PieChartWidget
               categoryTotals={summary.categoryTotals}
               totalAmount={summary.periodTotal}
@@ -254,7 +251,7 @@ function PeriodSelector({
     <div
       className="analytics-period-selector"
       role="radiogroup"
-      aria-label="الفترة"
+      aria-label={analyticsTexts.period}
       onKeyDown={onRadioGroupKeyDown}
     >
       {analyticsPeriods.map((period) => (
@@ -311,9 +308,9 @@ function DateNavigator({
   // flipRtl mirrors the chevrons in right-to-left layout: "previous" then points right.
   return (
     <div className="analytics-navigator">
-      <StepButton label="السابق" icon={chevronBack} onClick={onPrevious} />
+      <StepButton label={analyticsTexts.previous} icon={chevronBack} onClick={onPrevious} />
       <div className="analytics-navigator__label">{label}</div>
-      <StepButton label="التالي" icon={chevronForward} onClick={onNext} />
+      <StepButton label={analyticsTexts.next} icon={chevronForward} onClick={onNext} />
     </div>
   );
 }
@@ -322,8 +319,8 @@ function NoRecords() {
   return (
     <div className="analytics-no-records">
       <Glyph className="analytics-no-records__icon" icon={pieChartOutline} />
-      <p className="analytics-no-records__title">لا توجد مصروفات مسجلة في هذه الفترة</p>
-      <p className="analytics-no-records__hint">جرب اختيار فترة سابقة أو إضافة مصروف جديد</p>
+      <p className="analytics-no-records__title">{analyticsTexts.noRecords}</p>
+      <p className="analytics-no-records__hint">{analyticsTexts.noRecordsHint}</p>
     </div>
   );
 }
@@ -362,7 +359,7 @@ function InsightsRow({ summary, currency }: { summary: AnalyticsSummary; currenc
         kind="average"
         icon={speedometerOutline}
         color="var(--app-color-primary)"
-        label="المتوسط اليومي"
+        label={analyticsTexts.dailyAverage}
         value={<AmountText amount={summary.dailyAverage} currency={currency} />}
       />
       {topCategory && (
@@ -370,7 +367,7 @@ function InsightsRow({ summary, currency }: { summary: AnalyticsSummary; currenc
           kind="top"
           icon={getCategoryIcon(topCategory[0])}
           color={getCategoryColor(topCategory[0])}
-          label="أعلى تصنيف"
+          label={analyticsTexts.topCategory}
           value={topCategoryText(topCategory[0], categoryShare(topCategory[1], periodTotal))}
         />
       )}
@@ -378,7 +375,7 @@ function InsightsRow({ summary, currency }: { summary: AnalyticsSummary; currenc
         kind="comparison"
         icon={trend.icon}
         color={trend.color}
-        label="مقارنة بالسابق"
+        label={analyticsTexts.comparison}
         value={comparisonText(changePercent)}
       />
     </div>
@@ -398,8 +395,10 @@ function CategoryList({
   return (
     <section className="analytics-categories">
       <div className="analytics-categories__header">
-        <h2 className="analytics-categories__title">{`تفاصيل التصنيفات (${sortedCategories.length})`}</h2>
-        <span className="analytics-categories__hint">اضغط للتفاصيل</span>
+        <h2 className="analytics-categories__title">
+          {analyticsTexts.categories(sortedCategories.length)}
+        </h2>
+        <span className="analytics-categories__hint">{analyticsTexts.tapForDetails}</span>
       </div>
       {sortedCategories.map(([category, total]) => {
         const records = categoryExpenses(periodExpenses, category);
@@ -418,7 +417,9 @@ function CategoryList({
                 <div className="analytics-category-row__name" dir="auto">
                   {category}
                 </div>
-                <div className="analytics-category-row__count">{`${records.length} عمليات`}</div>
+                <div className="analytics-category-row__count">
+                  {analyticsTexts.records(records.length)}
+                </div>
               </div>
               <div className="analytics-category-row__figures">
                 <div className="analytics-category-row__share">{shareText(share)}</div>
@@ -469,7 +470,7 @@ function CategoryDetailsSheet({
             {category}
           </h2>
           <div className="analytics-details__summary">
-            {`${expenses.length} فواتير مسجلة (${formatPercent(share, 1)} من الفترة)`}
+            {analyticsTexts.detailsSummary(expenses.length, formatPercent(share, 1))}
           </div>
         </div>
         <ScaleDownLine align="end" className="analytics-details__total">

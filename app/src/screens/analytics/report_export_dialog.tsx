@@ -18,23 +18,10 @@ import type { ShareOutcome } from "../../platform/file_share";
 import { reportLooks } from "../../theme/report_looks";
 import { AppDialog, useDialogControl } from "../../widgets/dialog_frame";
 import { useSnackBar } from "../../widgets/snack_bar";
+import { dialogTexts } from "../../widgets/widget_texts";
+import { reportExportTexts } from "./analytics_texts";
 import "./report_export_dialog.css";
 import { categoryNames } from "../../core/records/categories";
-
-export const reportExportTexts = {
-  title: "تصدير التقرير",
-  scope: "نطاق التقرير",
-  category: "التصنيف",
-  allCategories: "كل التصنيفات",
-  csv: "ملف CSV",
-  csvHint: "يفتح في برامج الجداول",
-  print: "تقرير للطباعة",
-  printHint: "اطبعه أو احفظه PDF",
-  nothing: "لا توجد مصروفات في هذا النطاق لتصديرها",
-  failed: "تعذّر تصدير التقرير، حاول مرة أخرى",
-  shared: "تمت مشاركة الملف",
-  downloaded: (name: string) => `تم تنزيل الملف ${name}`,
-} as const;
 
 /** The snack bar's words after a file was handed over; none when the user cancelled. */
 export function shareOutcomeText(outcome: ShareOutcome, fileName: string): string | undefined {
@@ -146,7 +133,7 @@ export function ReportExportDialog({
       onClosed={onClosed}
       actions={
         <IonButton fill="clear" onClick={control.close}>
-          إلغاء
+          {dialogTexts.cancel}
         </IonButton>
       }
     >

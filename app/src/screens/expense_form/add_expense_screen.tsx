@@ -44,10 +44,7 @@ import { categoryNames } from "../../core/records/categories";
 import { getCategoryColor, getCategoryIcon } from "../../theme/category_looks";
 import { fieldClassName } from "../../widgets/field_state";
 import { fieldDirection } from "../../widgets/text_direction";
-
-export const titleRequiredMessage = "يرجى إدخال اسم المصروف";
-
-const titleExample = "مثال: طعام، مواصلات، شراء كتب";
+import { expenseFormTexts } from "./expense_form_texts";
 
 /**
  * A native maxlength counts UTF-16 units, up to two per character: twice the limit never cuts a
@@ -98,7 +95,7 @@ function PickerDialog({ request, onDone }: { request: PickerRequest; onDone: () 
   if (request.kind === "date") {
     return (
       <DatePickerDialog
-        title="اختر تاريخ المصروف"
+        title={expenseFormTexts.pickDate}
         value={request.value}
         first={firstPickableDay}
         last={latest}
@@ -111,7 +108,7 @@ function PickerDialog({ request, onDone }: { request: PickerRequest; onDone: () 
   }
   return (
     <TimePickerDialog
-      title="اختر وقت المصروف"
+      title={expenseFormTexts.pickTime}
       value={request.value}
       onClosed={(time) => {
         onDone();
@@ -239,7 +236,7 @@ export function AddExpenseScreen({ expense }: AddExpenseScreenProps) {
       amount: validateAmount(amountTyped),
       title:
         title === ""
-          ? titleRequiredMessage
+          ? expenseFormTexts.titleRequired
           : textProblem(title, ExpenseLimits.title, expenseLimitMessages.titleTooLong),
       // Only a kept category from elsewhere can be at fault; the chips' names are all fine.
       category: textProblem(
@@ -275,7 +272,7 @@ export function AddExpenseScreen({ expense }: AddExpenseScreenProps) {
 
   return (
     <div className="ion-page expense-form-page">
-      <PageTopBar title={isEditing ? "تعديل المصروف" : "إضافة مصروف"} />
+      <PageTopBar title={isEditing ? expenseFormTexts.editTitle : expenseFormTexts.addTitle} />
       <IonContent className="expense-form__content">
         <form
           className="expense-form"
@@ -294,14 +291,14 @@ export function AddExpenseScreen({ expense }: AddExpenseScreenProps) {
               />
               <div className="expense-form__refusal-texts">
                 <p className="expense-form__refusal-reason">
-                  {`رفض الخادم هذا السجل: ${expense.syncError}`}
+                  {expenseFormTexts.refused(expense.syncError)}
                 </p>
-                <p className="expense-form__refusal-hint">عدّل السجل ثم احفظه ليُرسل من جديد.</p>
+                <p className="expense-form__refusal-hint">{expenseFormTexts.refusedHint}</p>
               </div>
             </div>
           )}
           <section className="expense-form__section">
-            <FieldLabel id={labelIds.amount} icon={cashOutline} label="المبلغ" />
+            <FieldLabel id={labelIds.amount} icon={cashOutline} label={expenseFormTexts.amount} />
             <IonInput
               ref={amountInput}
               className={fieldClassName(errors.amount, "expense-form__amount")}
@@ -342,7 +339,7 @@ export function AddExpenseScreen({ expense }: AddExpenseScreenProps) {
           </section>
 
           <section className="expense-form__section">
-            <FieldLabel id={labelIds.title} icon={pricetagOutline} label="اسم المصروف" />
+            <FieldLabel id={labelIds.title} icon={pricetagOutline} label={expenseFormTexts.title} />
             {/* One line of text, drawn as a field that grows: its example and a long title wrap
                 between words at a large text size instead of being cut. */}
             <IonTextarea
@@ -351,8 +348,12 @@ export function AddExpenseScreen({ expense }: AddExpenseScreenProps) {
               className={fieldClassName(errors.title, "expense-form__title")}
               fill="outline"
               aria-labelledby={labelIds.title}
-              placeholder={titleExample}
-              style={{ "--expense-form-example": JSON.stringify(titleExample) } as CSSProperties}
+              placeholder={expenseFormTexts.titleExample}
+              style={
+                {
+                  "--expense-form-example": JSON.stringify(expenseFormTexts.titleExample),
+                } as CSSProperties
+              }
               rows={1}
               autoGrow
               maxlength={unitCap(ExpenseLimits.title)}
@@ -376,7 +377,11 @@ export function AddExpenseScreen({ expense }: AddExpenseScreenProps) {
           </section>
 
           <section className="expense-form__section">
-            <FieldLabel id={labelIds.category} icon={shapesOutline} label="التصنيف" />
+            <FieldLabel
+              id={labelIds.category}
+              icon={shapesOutline}
+              label={expenseFormTexts.category}
+            />
             <div
               className="expense-form__chips"
               role="radiogroup"
@@ -406,28 +411,36 @@ export function AddExpenseScreen({ expense }: AddExpenseScreenProps) {
           </section>
 
           <section className="expense-form__section">
-            <FieldLabel id={labelIds.date} icon={calendarOutline} label="التاريخ والوقت" />
+            <FieldLabel
+              id={labelIds.date}
+              icon={calendarOutline}
+              label={expenseFormTexts.dateTime}
+            />
             <button
               type="button"
               className="expense-form__date"
-              aria-label={`التاريخ والوقت: ${formatDate(selectedDateTime)}، تغيير`}
+              aria-label={expenseFormTexts.dateTimeButton(formatDate(selectedDateTime))}
               onClick={() => void pickDateTime()}
             >
               <IonIcon icon={calendarOutline} aria-hidden="true" />
               <span className="expense-form__date-text">{formatDate(selectedDateTime)}</span>
-              <span className="expense-form__change">تغيير</span>
+              <span className="expense-form__change">{expenseFormTexts.change}</span>
             </button>
           </section>
 
           <section className="expense-form__section">
-            <FieldLabel id={labelIds.note} icon={documentTextOutline} label="ملاحظة (اختياري)" />
+            <FieldLabel
+              id={labelIds.note}
+              icon={documentTextOutline}
+              label={expenseFormTexts.note}
+            />
             <IonTextarea
               ref={noteInput}
               dir={fieldDirection(noteText)}
               className={fieldClassName(errors.note)}
               fill="outline"
               aria-labelledby={labelIds.note}
-              placeholder="تفاصيل إضافية عن المصروف"
+              placeholder={expenseFormTexts.notePlaceholder}
               rows={2}
               maxlength={unitCap(ExpenseLimits.note)}
               enterkeyhint="done"
@@ -449,7 +462,7 @@ export function AddExpenseScreen({ expense }: AddExpenseScreenProps) {
           <div className="expense-form__save">
             <AppButton
               type={AppButtonType.primary}
-              label={isEditing ? "حفظ التعديلات" : "حفظ المصروف"}
+              label={isEditing ? expenseFormTexts.saveChanges : expenseFormTexts.save}
               isLoading={isSaving}
               onPressed={() => void saveExpense()}
             />

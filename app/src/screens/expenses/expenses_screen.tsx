@@ -31,6 +31,7 @@ import { Glyph } from "../../widgets/glyph";
 import { LoadingState } from "../../widgets/loading_state";
 import { ScreenTitle } from "../../widgets/page_top_bar";
 import { fieldDirection } from "../../widgets/text_direction";
+import { expensesTexts } from "./expenses_texts";
 
 /** A magnifier crossed out, drawn like the icon set's outline glyphs. */
 const searchOffIcon =
@@ -88,10 +89,10 @@ function DeleteConfirmation({
   return (
     <ConfirmDialog
       onClosed={onClosed}
-      title="حذف المصروف"
+      title={expensesTexts.deleteTitle}
       icon={trashOutline}
-      question={`هل تريد حذف "${request.title}"؟`}
-      actionLabel="حذف"
+      question={expensesTexts.deleteQuestion(request.title)}
+      actionLabel={expensesTexts.delete}
       onAction={() => {
         deletion.current = request.ledger.deleteExpense(request.id);
       }}
@@ -222,11 +223,11 @@ const CategoryChips = memo(function CategoryChips({
     <div
       className="expenses-screen__chips"
       role="radiogroup"
-      aria-label="التصنيف"
+      aria-label={expensesTexts.category}
       onKeyDown={onRadioGroupKeyDown}
     >
       <CategoryChip
-        label="الكل"
+        label={expensesTexts.all}
         selected={selected === undefined}
         onPress={() => onSelect(undefined)}
       />
@@ -252,8 +253,8 @@ const ClearButton = memo(function ClearButton({ onClear }: { onClear: () => void
     <IonButton
       fill="clear"
       className="expenses-screen__clear"
-      aria-label="مسح البحث"
-      title="مسح البحث"
+      aria-label={expensesTexts.clearSearch}
+      title={expensesTexts.clearSearch}
       onClick={onClear}
     >
       <IonIcon slot="icon-only" icon={closeOutline} aria-hidden="true" />
@@ -294,8 +295,8 @@ function SearchField({
           className="expenses-screen__field-input"
           type="text"
           dir={fieldDirection(value)}
-          aria-label="ابحث بالاسم أو الملاحظة..."
-          placeholder="ابحث بالاسم أو الملاحظة..."
+          aria-label={expensesTexts.search}
+          placeholder={expensesTexts.search}
           inputMode="search"
           enterKeyHint="search"
           autoCapitalize="off"
@@ -323,7 +324,7 @@ const ExpensesTopBar = memo(function ExpensesTopBar() {
   return (
     <IonHeader>
       <IonToolbar>
-        <ScreenTitle>المصروفات</ScreenTitle>
+        <ScreenTitle>{expensesTexts.title}</ScreenTitle>
       </IonToolbar>
     </IonHeader>
   );
@@ -372,9 +373,9 @@ export function ExpensesScreen() {
     body = (
       <EmptyState
         icon={AppIcons.receiptLong}
-        title="لا توجد مصروفات"
-        message="القائمة فارغة بناءً على التصنيف المختار."
-        actionLabel="إضافة مصروف"
+        title={expensesTexts.noExpenses}
+        message={expensesTexts.emptyList}
+        actionLabel={expensesTexts.addExpense}
         onAction={() => openAddScreen(navigation)}
       />
     );
@@ -390,7 +391,7 @@ export function ExpensesScreen() {
         />
         <CategoryChips selected={categoryFilter} onSelect={setCategoryFilter} />
         <div className="expenses-screen__count">
-          <span className="app-text-body-medium">{`المصروفات المعروضة: ${shown.length}`}</span>
+          <span className="app-text-body-medium">{expensesTexts.shown(shown.length)}</span>
           {filtered && (
             <button
               type="button"
@@ -400,7 +401,7 @@ export function ExpensesScreen() {
                 setCategoryFilter(undefined);
               }}
             >
-              إلغاء التصفية
+              {expensesTexts.resetFilter}
             </button>
           )}
         </div>
@@ -409,7 +410,7 @@ export function ExpensesScreen() {
         ) : (
           <div className="expenses-screen__center">
             <Glyph className="expenses-screen__no-match-icon" icon={searchOffIcon} />
-            <p className="app-text-body-large">لا توجد نتائج مطابقة</p>
+            <p className="app-text-body-large">{expensesTexts.noMatch}</p>
           </div>
         )}
       </>

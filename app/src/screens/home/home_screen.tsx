@@ -35,6 +35,7 @@ import { LazyAddExpenseScreen as AddExpenseScreen } from "../lazy_screens";
 import "./home_screen.css";
 import { LoadingState } from "../../widgets/loading_state";
 import { ScreenTitle } from "../../widgets/page_top_bar";
+import { homeTexts } from "./home_texts";
 
 function openExpenseForm(navigation: Navigation, expense?: Expense): void {
   void navigation.push(() => <AddExpenseScreen expense={expense} />);
@@ -55,8 +56,8 @@ function NotificationsButton({ onPress }: { onPress?: () => void }) {
   return (
     <IonButton
       className="home-screen__bell"
-      title="التنبيهات"
-      aria-label={unread >= 1 ? `التنبيهات، ${unread}` : "التنبيهات"}
+      title={homeTexts.notifications}
+      aria-label={unread >= 1 ? homeTexts.notificationsUnread(unread) : homeTexts.notifications}
       onClick={onPress}
     >
       <IonIcon slot="icon-only" icon={notificationsOutline} aria-hidden="true" />
@@ -98,25 +99,29 @@ export function HomeScreen({ onOpenNotifications, onOpenSettings }: HomeScreenPr
       <div className="home-screen__scroll">
         <div className={`home-screen__bar${barFloating ? " home-screen__bar--floating" : ""}`}>
           <IonToolbar>
-            <ScreenTitle>زيفارو</ScreenTitle>
+            <ScreenTitle>{homeTexts.appName}</ScreenTitle>
             <IonButtons slot="end">
               {ledger.isSyncing ? (
                 <IonSpinner
                   className="home-screen__sync-busy"
                   name="circular"
-                  aria-label="جارٍ المزامنة"
+                  aria-label={homeTexts.syncing}
                 />
               ) : (
                 <IonButton
-                  title="مزامنة"
-                  aria-label="مزامنة"
+                  title={homeTexts.sync}
+                  aria-label={homeTexts.sync}
                   onClick={() => void expenses.syncWithServer()}
                 >
                   <IonIcon slot="icon-only" icon={syncOutline} aria-hidden="true" />
                 </IonButton>
               )}
               <NotificationsButton onPress={onOpenNotifications} />
-              <IonButton title="الإعدادات" aria-label="الإعدادات" onClick={onOpenSettings}>
+              <IonButton
+                title={homeTexts.settings}
+                aria-label={homeTexts.settings}
+                onClick={onOpenSettings}
+              >
                 <IonIcon slot="icon-only" icon={settingsOutline} aria-hidden="true" />
               </IonButton>
             </IonButtons>
@@ -126,9 +131,9 @@ export function HomeScreen({ onOpenNotifications, onOpenSettings }: HomeScreenPr
           <div className="home-screen__empty">
             <EmptyState
               icon={AppIcons.receiptLong}
-              title="لا توجد مصروفات"
-              message="لم تقم بإضافة أي مصروفات حتى الآن."
-              actionLabel="إضافة مصروف"
+              title={homeTexts.noExpenses}
+              message={homeTexts.noExpensesYet}
+              actionLabel={homeTexts.addExpense}
               onAction={openAdd}
             />
           </div>
@@ -140,13 +145,13 @@ export function HomeScreen({ onOpenNotifications, onOpenSettings }: HomeScreenPr
               </div>
               <div className="home-screen__summaries">
                 <SummaryCard
-                  title="اليوم"
+                  title={homeTexts.today}
                   value={<AmountText amount={ledger.todayTotal} currency={currency} />}
-                  subtitle={`${ledger.todayCount} مصروفات`}
+                  subtitle={homeTexts.todayCount(ledger.todayCount)}
                   icon={today}
                 />
                 <SummaryCard
-                  title="هذا الشهر"
+                  title={homeTexts.thisMonth}
                   value={<AmountText amount={ledger.monthTotal} currency={currency} />}
                   icon={calendar}
                   backgroundColor="var(--app-color-primary)"
@@ -156,8 +161,8 @@ export function HomeScreen({ onOpenNotifications, onOpenSettings }: HomeScreenPr
               <BudgetAlertBanner />
               <BudgetCard onSetBudget={() => onOpenSettings?.()} />
               <div className="home-screen__heading">
-                <h2 className="app-text-title-medium">آخر المصروفات</h2>
-                <span className="app-text-body-small">{`${ledger.visibleCount} إجمالاً`}</span>
+                <h2 className="app-text-title-medium">{homeTexts.latest}</h2>
+                <span className="app-text-body-small">{homeTexts.total(ledger.visibleCount)}</span>
               </div>
               <div className="home-screen__recent">
                 {ledger.recentExpenses.map((expense) => (
@@ -188,7 +193,7 @@ export function HomeScreen({ onOpenNotifications, onOpenSettings }: HomeScreenPr
         <IonFab slot="fixed" vertical="bottom" horizontal="center" className="home-screen__fab">
           <button type="button" className="home-screen__add ion-activatable" onClick={openAdd}>
             <IonIcon icon={add} aria-hidden="true" />
-            <span>إضافة مصروف</span>
+            <span>{homeTexts.addExpense}</span>
             <IonRippleEffect />
           </button>
         </IonFab>

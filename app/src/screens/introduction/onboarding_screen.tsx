@@ -21,6 +21,7 @@ import { focusControl } from "../../navigation/page_focus";
 import { AppButton, AppButtonType } from "../../widgets/app_button";
 import { Glyph } from "../../widgets/glyph";
 import { LazyLoginScreen as LoginScreen } from "../lazy_screens";
+import { introductionPages, introductionTexts } from "./introduction_texts";
 import "./onboarding_screen.css";
 
 // Glyphs the icon set lacks, drawn on its 512 grid in the current text colour.
@@ -55,85 +56,26 @@ interface OnboardingPageData {
   readonly features: readonly FeatureHighlight[];
 }
 
-const onboardingPages: readonly OnboardingPageData[] = [
-  {
-    icon: wallet,
-    accent: "#0284C7",
-    title: "تحكّم بمصروفاتك بذكاء وسهولة",
-    description:
-      "ودّع الفوضى المالية! يساعدك تطبيق زيفارو على تتبع نفقاتك اليومية، تنظيم ميزانيتك، وتحقيق أهدافك المالية بكل بساطة.",
-    features: [
-      {
-        icon: flash,
-        title: "تسجيل فوري وسريع",
-        description: "أضف أي مصروف بضغطة زر واحدة مع تحديد الفئة والملاحظات.",
-      },
-      {
-        icon: shapes,
-        title: "تصنيف شامل ومرن",
-        description: "نظم مصروفاتك حسب طعام، فواتير، تسوق، صحة وغيرها.",
-      },
-      {
-        icon: calendar,
-        title: "رؤية مالية واضحة",
-        description: "تتبع ملخص نفقاتك اليومية والأسبوعية والشهرية بدقة.",
-      },
-    ],
-  },
+/** Each page's icon and accent, and its features' icons, in the order of the pages' texts. */
+const pageLooks = [
+  { icon: wallet, accent: "#0284C7", features: [flash, shapes, calendar] },
   {
     icon: shieldCheckmark,
     accent: "#059669",
-    title: "يعمل أوفلاين مع حماية كاملة",
-    description:
-      "صُمم التطبيق ليعمل في كافة الظروف بدون إنترنت مع حماية تامة لخصوصيتك ودعم كامل للعملات المحلية.",
-    features: [
-      {
-        icon: wifiOffIcon,
-        title: "يعمل دون إنترنت",
-        description: "سجّل وتصفح مصروفاتك في أي وقت حتى دون اتصال بالشبكة.",
-      },
-      {
-        icon: cloudSyncIcon,
-        title: "مزامنة سحابية آمنة",
-        description: "اربط حسابك لحفظ نسخ احتياطية واسترجاعها على أي جهاز.",
-      },
-      {
-        icon: coinIcon,
-        title: "دعم عملة FCFA والعملات",
-        description: "مهيأ افتراضياً للفرنك التشادي مع إمكانية التغيير لأي عملة.",
-      },
-      {
-        icon: fingerPrint,
-        title: "قفل بالبصمة ورمز PIN",
-        description: "حافظ على سرية بياناتك المالية بقفل فوري لحماية الخصوصية.",
-      },
-    ],
+    features: [wifiOffIcon, cloudSyncIcon, coinIcon, fingerPrint],
   },
-  {
-    icon: analytics,
-    accent: "#7C3AED",
-    title: "تحليلات ذكية وتحديد الميزانية",
-    description:
-      "افهم عاداتك المالية من خلال رسوم بيانية تفاعلية، واضبط ميزانيتك الشهرية لتفادي الإسراف والادخار بشكل أفضل.",
-    features: [
-      {
-        icon: pieChart,
-        title: "رسوم بيانية تفاعلية",
-        description: "اكتشف الفئات الأكثر استهلاكاً لميزانيتك بنسب مئوية واضحة.",
-      },
-      {
-        icon: notifications,
-        title: "تنبيهات سقف الميزانية",
-        description: "إشعارات ذكية عند اقترابك من تجاوز الحد الشهري المحدد.",
-      },
-      {
-        icon: download,
-        title: "تصدير التقارير",
-        description: "شارك تقارير نفقاتك المالية كملفات بصيغ مريحة بسهولة.",
-      },
-    ],
-  },
-];
+  { icon: analytics, accent: "#7C3AED", features: [pieChart, notifications, download] },
+] as const;
+
+const onboardingPages: readonly OnboardingPageData[] = introductionPages.map((texts, page) => ({
+  ...texts,
+  icon: pageLooks[page].icon,
+  accent: pageLooks[page].accent,
+  features: texts.features.map((feature, index) => ({
+    ...feature,
+    icon: pageLooks[page].features[index],
+  })),
+}));
 
 const lastPage = onboardingPages.length - 1;
 const pageAnimationMs = 300;
@@ -230,7 +172,9 @@ export function OnboardingScreen() {
           <span className="onboarding__logo-badge">
             <Glyph icon={wallet} />
           </span>
-          <span className="onboarding__logo-name app-text-title-large">زيفارو</span>
+          <span className="onboarding__logo-name app-text-title-large">
+            {introductionTexts.appName}
+          </span>
         </div>
         {/* On the last page the same room stays empty, so the logo does not move. */}
         <IonButton
@@ -240,7 +184,7 @@ export function OnboardingScreen() {
           tabIndex={onLast ? -1 : undefined}
           onClick={skipToEnd}
         >
-          تخطي
+          {introductionTexts.skip}
         </IonButton>
       </header>
 
@@ -249,7 +193,7 @@ export function OnboardingScreen() {
         className="onboarding__pages"
         ref={pageController}
         onScroll={onScroll}
-        aria-label="صفحات التعريف"
+        aria-label={introductionTexts.pages}
         // biome-ignore lint/a11y/noNoninteractiveTabindex: a scrolling region must take focus to be scrolled
         tabIndex={0}
       >
@@ -304,24 +248,22 @@ export function OnboardingScreen() {
         {onLast ? (
           <>
             <AppButton
-              label="تسجيل الدخول / إنشاء حساب"
+              label={introductionTexts.signIn}
               type={AppButtonType.primary}
               icon={cloudDone}
               onPressed={() => void navigateToLogin()}
             />
             <AppButton
-              label="المتابعة كضيف (بدون حساب)"
+              label={introductionTexts.asGuest}
               type={AppButtonType.outlined}
               icon={person}
               onPressed={() => void continueAsGuest()}
             />
-            <p className="onboarding__note app-text-body-small">
-              يمكنك دائماً ربط حسابك السحابي لاحقاً من الإعدادات
-            </p>
+            <p className="onboarding__note app-text-body-small">{introductionTexts.later}</p>
           </>
         ) : (
           <IonButton className="onboarding__next" fill="solid" onClick={goToNext}>
-            <span className="onboarding__next-label">التالي</span>
+            <span className="onboarding__next-label">{introductionTexts.next}</span>
             <IonIcon slot="end" icon={arrowForward} flipRtl aria-hidden="true" />
           </IonButton>
         )}

@@ -16,6 +16,7 @@ import { systemUpdateIcon } from "../../widgets/update_dialog";
 import "./notifications_screen.css";
 import { LoadingState } from "../../widgets/loading_state";
 import { PageTopBar } from "../../widgets/page_top_bar";
+import { notificationsTexts } from "./notifications_texts";
 
 /** Icon and colour role of each kind; any other kind looks like "info". */
 function typeLook(type: string): { icon: string; kind: string } {
@@ -65,7 +66,13 @@ function NotificationCard({ item, onTap }: { item: NotificationItem; onTap: () =
           >
             {item.title}
           </button>
-          {unread && <span className="notification-card__dot" role="img" aria-label="غير مقروء" />}
+          {unread && (
+            <span
+              className="notification-card__dot"
+              role="img"
+              aria-label={notificationsTexts.unread}
+            />
+          )}
         </div>
         {text !== "" && (
           <p className="notification-card__message app-text-body-medium" dir="auto">
@@ -79,7 +86,7 @@ function NotificationCard({ item, onTap }: { item: NotificationItem; onTap: () =
             onClick={() => void openLink(urlOpener, link)}
           >
             <IonIcon icon={open} aria-hidden="true" />
-            <span>فتح الرابط المرفق ↗</span>
+            <span>{notificationsTexts.openLink}</span>
           </button>
         )}
         <p className="notification-card__date app-text-body-small">
@@ -108,8 +115,10 @@ export function NotificationsScreen() {
     body = (
       <div className="notifications__center notifications__empty">
         <IonIcon className="notifications__empty-icon" icon={notificationsOff} aria-hidden="true" />
-        <p className="app-text-title-medium notifications__empty-title">لا توجد تنبيهات جديدة</p>
-        <p className="app-text-body-small">ستظهر هنا الإشعارات والتحديثات المهمة فور صدورها.</p>
+        <p className="app-text-title-medium notifications__empty-title">
+          {notificationsTexts.empty}
+        </p>
+        <p className="app-text-body-small">{notificationsTexts.emptyHint}</p>
       </div>
     );
   } else {
@@ -139,7 +148,7 @@ export function NotificationsScreen() {
 
   return (
     <div className="ion-page">
-      <PageTopBar title="التنبيهات" />
+      <PageTopBar title={notificationsTexts.title} />
       <IonContent>{body}</IonContent>
     </div>
   );

@@ -9,7 +9,9 @@ import { AppDialog, useDialogControl } from "../../widgets/dialog_frame";
 import { fieldClassName } from "../../widgets/field_state";
 import { useSnackBar } from "../../widgets/snack_bar";
 import { fieldDirection } from "../../widgets/text_direction";
+import { dialogTexts } from "../../widgets/widget_texts";
 import { LazySetupSecurityScreen as SetupSecurityScreen } from "../lazy_screens";
+import { lockTexts, recoveryTexts } from "./security_texts";
 
 const pinLength = 4;
 const digitRows = [
@@ -83,7 +85,7 @@ export function LockScreen() {
     if (security.verifyPin(candidate)) return;
     void haptics.heavyImpact();
     pin.current = "";
-    setPinError("رمز PIN غير صحيح");
+    setPinError(lockTexts.wrongPin);
     setEnteredPin("");
   };
 
@@ -128,14 +130,12 @@ export function LockScreen() {
           <div className="lock-screen__badge">
             <IonIcon icon={lockClosed} aria-hidden="true" />
           </div>
-          <h1 className="app-text-headline-medium lock-screen__title">تطبيق زيفارو محمي</h1>
-          <p className="app-text-body-medium lock-screen__subtitle">
-            أدخل رمز PIN المكوّن من 4 أرقام
-          </p>
+          <h1 className="app-text-headline-medium lock-screen__title">{lockTexts.title}</h1>
+          <p className="app-text-body-medium lock-screen__subtitle">{lockTexts.line}</p>
           <div
             className="lock-dots"
             role="img"
-            aria-label={`${enteredPin.length} من ${pinLength}`}
+            aria-label={lockTexts.entered(enteredPin.length, pinLength)}
             data-count={enteredPin.length}
           >
             {Array.from({ length: pinLength }, (_, index) => (
@@ -159,12 +159,21 @@ export function LockScreen() {
             ))}
             <div className="lock-key-row">
               {showBiometricKey ? (
-                <ActionKey icon={fingerPrint} label="فتح بالبصمة" onTap={tryBiometricAuth} />
+                <ActionKey
+                  icon={fingerPrint}
+                  label={lockTexts.biometrics}
+                  onTap={tryBiometricAuth}
+                />
               ) : (
                 <span className="lock-key lock-key--space" aria-hidden="true" />
               )}
               <NumberKey digit="0" onTap={onNumberTap} />
-              <ActionKey icon={backspaceOutline} label="حذف" onTap={onBackspaceTap} mirrored />
+              <ActionKey
+                icon={backspaceOutline}
+                label={lockTexts.backspace}
+                onTap={onBackspaceTap}
+                mirrored
+              />
             </div>
           </div>
           <IonButton
@@ -172,7 +181,7 @@ export function LockScreen() {
             className="lock-screen__forgot"
             onClick={() => setRecoveryOpen(true)}
           >
-            نسيت رمز PIN؟
+            {lockTexts.forgot}
           </IonButton>
         </div>
       </IonContent>
@@ -192,11 +201,11 @@ function RecoveryDialog({ onClosed }: { onClosed: () => void }) {
 
   const check = () => {
     if (!security.verifySecurityAnswer(answer.trim())) {
-      setMessage("الإجابة غير صحيحة، حاول مجدداً");
+      setMessage(recoveryTexts.wrongAnswer);
       return;
     }
     control.close();
-    showSnackBar("تم التحقق بنجاح! يمكنك الآن تعيين رمز جديد.");
+    showSnackBar(recoveryTexts.verified);
     // The lock is open now: the gate puts the app under this page, so leaving it shows the app.
     void navigation.push(() => <SetupSecurityScreen isChangingPin />);
   };
@@ -204,32 +213,30 @@ function RecoveryDialog({ onClosed }: { onClosed: () => void }) {
   return (
     <AppDialog
       control={control}
-      title="استعادة رمز PIN"
+      title={recoveryTexts.title}
       icon={helpCircleOutline}
       onClosed={onClosed}
       focusField
       actions={
         <>
           <IonButton fill="clear" onClick={control.close}>
-            إلغاء
+            {dialogTexts.cancel}
           </IonButton>
           <IonButton fill="clear" onClick={check}>
-            تحقق وفك القفل
+            {recoveryTexts.action}
           </IonButton>
         </>
       }
     >
-      <p className="app-text-body-medium">
-        أجب عن سؤال الأمان الذي قمت بتحديده مسبقاً لإعادة تعيين الرمز:
-      </p>
+      <p className="app-text-body-medium">{recoveryTexts.line}</p>
       <div className="lock-recovery__question app-text-title-small">
-        {security.securityQuestion ?? "ما هو سؤال الأمان الخاص بك؟"}
+        {security.securityQuestion ?? recoveryTexts.noQuestion}
       </div>
       <IonInput
         fill="outline"
-        aria-label="الإجابة"
+        aria-label={recoveryTexts.answer}
         dir={fieldDirection(answer)}
-        placeholder="أدخل الإجابة هنا"
+        placeholder={recoveryTexts.answerPlaceholder}
         value={answer}
         errorText={message}
         className={fieldClassName(message)}

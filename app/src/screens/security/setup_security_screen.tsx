@@ -23,17 +23,9 @@ import { fieldClassName } from "../../widgets/field_state";
 import { PageTopBar } from "../../widgets/page_top_bar";
 import { useSnackBar } from "../../widgets/snack_bar";
 import { fieldDirection } from "../../widgets/text_direction";
-
-export const presetSecurityQuestions = [
-  "ما هو اسم أول مدرسة التحقت بها؟",
-  "ما هي مدينتك المفضلة؟",
-  "ما هو اسم أفضل صديق في مرحلة الطفولة؟",
-  "ما هو طعامك المفضل في الصغر؟",
-  "ما هي أول وظيفة أو عمل قمت به؟",
-] as const;
+import { presetSecurityQuestions, setupSecurityTexts } from "./security_texts";
 
 const customQuestionValue = "custom";
-const customQuestionLabel = "كتابة سؤال مخصص...";
 
 function TextField(props: {
   label: string;
@@ -95,7 +87,7 @@ export function SetupSecurityScreen({ isChangingPin = false }: { isChangingPin?:
       if (isShown()) setIsSaving(false);
     }
     if (!isShown()) return;
-    showSnackBar("تم تفعيل قفل التطبيق بنجاح! 🔒");
+    showSnackBar(setupSecurityTexts.enabled);
     page?.close(true);
   };
 
@@ -128,7 +120,7 @@ export function SetupSecurityScreen({ isChangingPin = false }: { isChangingPin?:
         <IonButton
           slot="end"
           fill="clear"
-          aria-label={obscurePin ? "إظهار الرمز" : "إخفاء الرمز"}
+          aria-label={obscurePin ? setupSecurityTexts.showPin : setupSecurityTexts.hidePin}
           onClick={() => setObscurePin(!obscurePin)}
         >
           <IonIcon
@@ -143,7 +135,9 @@ export function SetupSecurityScreen({ isChangingPin = false }: { isChangingPin?:
 
   return (
     <div className="ion-page setup-security">
-      <PageTopBar title={isChangingPin ? "تعيين رمز PIN جديد" : "إعداد قفل التطبيق"} />
+      <PageTopBar
+        title={isChangingPin ? setupSecurityTexts.changeTitle : setupSecurityTexts.setupTitle}
+      />
       <IonContent>
         <form
           className="setup-security__form"
@@ -157,28 +151,34 @@ export function SetupSecurityScreen({ isChangingPin = false }: { isChangingPin?:
             <IonIcon icon={shieldCheckmark} aria-hidden="true" />
           </div>
           <h2 className="app-text-title-large setup-security__heading">
-            احمِ خصوصية بياناتك المالية
+            {setupSecurityTexts.heading}
           </h2>
-          <p className="app-text-body-small setup-security__intro">
-            اختر رمز PIN مكوّن من 4 أرقام وحدد سؤال أمان لاستعادته في حال نسيانه.
-          </p>
+          <p className="app-text-body-small setup-security__intro">{setupSecurityTexts.intro}</p>
 
-          <h3 className="app-text-title-small setup-security__section">1. رمز PIN (4 أرقام)</h3>
-          {pinField("رمز PIN", pin, setPin, errors.pin, true)}
+          <h3 className="app-text-title-small setup-security__section">
+            {setupSecurityTexts.pinSection}
+          </h3>
+          {pinField(setupSecurityTexts.pin, pin, setPin, errors.pin, true)}
 
           {/* A field's label, under the section's heading above it. */}
           <span className="app-text-title-small setup-security__section" aria-hidden="true">
-            تأكيد رمز PIN
+            {setupSecurityTexts.confirmation}
           </span>
-          {pinField("تأكيد رمز PIN", confirmation, setConfirmation, errors.confirmation, false)}
+          {pinField(
+            setupSecurityTexts.confirmation,
+            confirmation,
+            setConfirmation,
+            errors.confirmation,
+            false,
+          )}
 
           <h3 className="app-text-title-small setup-security__section">
-            2. سؤال الأمان (للاستعادة عند النسيان)
+            {setupSecurityTexts.questionSection}
           </h3>
           <IonSelect
             fill="outline"
             interface="popover"
-            aria-label="سؤال الأمان"
+            aria-label={setupSecurityTexts.question}
             className="setup-security__question"
             value={useCustomQuestion ? customQuestionValue : selectedQuestion}
             onIonChange={(event) => {
@@ -196,13 +196,15 @@ export function SetupSecurityScreen({ isChangingPin = false }: { isChangingPin?:
                 {question}
               </IonSelectOption>
             ))}
-            <IonSelectOption value={customQuestionValue}>{customQuestionLabel}</IonSelectOption>
+            <IonSelectOption value={customQuestionValue}>
+              {setupSecurityTexts.customQuestionOption}
+            </IonSelectOption>
           </IonSelect>
 
           {useCustomQuestion && (
             <TextField
-              label="السؤال المخصص"
-              placeholder="اكتب سؤال الأمان الخاص بك"
+              label={setupSecurityTexts.customQuestion}
+              placeholder={setupSecurityTexts.customQuestionPlaceholder}
               value={customQuestion}
               error={errors.customQuestion}
               onChange={setCustomQuestion}
@@ -210,8 +212,8 @@ export function SetupSecurityScreen({ isChangingPin = false }: { isChangingPin?:
           )}
 
           <TextField
-            label="إجابة سؤال الأمان"
-            placeholder="إجابة سؤال الأمان (احفظها جيداً)"
+            label={setupSecurityTexts.answer}
+            placeholder={setupSecurityTexts.answerPlaceholder}
             value={answer}
             error={errors.answer}
             onChange={setAnswer}
@@ -226,10 +228,10 @@ export function SetupSecurityScreen({ isChangingPin = false }: { isChangingPin?:
                 onIonChange={(event) => setUseBiometrics(event.detail.checked)}
               >
                 <span className="app-text-title-small setup-security__toggle-title">
-                  السماح بفتح التطبيق بالبصمة
+                  {setupSecurityTexts.biometrics}
                 </span>
                 <span className="app-text-body-small setup-security__toggle-subtitle">
-                  يمكنك استخدام بصمة الإصبع أو الوجه لفتح التطبيق بسرعة
+                  {setupSecurityTexts.biometricsHint}
                 </span>
               </IonToggle>
             </IonItem>
@@ -237,7 +239,9 @@ export function SetupSecurityScreen({ isChangingPin = false }: { isChangingPin?:
 
           <div className="setup-security__save">
             <AppButton
-              label={isChangingPin ? "حفظ الرمز الجديد والفتح" : "حفظ وتفعيل القفل"}
+              label={
+                isChangingPin ? setupSecurityTexts.saveNewPin : setupSecurityTexts.saveAndEnable
+              }
               isLoading={isSaving}
               onPressed={() => void saveAndEnable()}
             />

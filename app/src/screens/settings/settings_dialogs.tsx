@@ -42,38 +42,15 @@ import { fieldClassName } from "../../widgets/field_state";
 import { onActingRadioGroupKeyDown, radioTabIndex } from "../../widgets/radio_group";
 import { useSnackBar } from "../../widgets/snack_bar";
 import { fieldDirection } from "../../widgets/text_direction";
+import { dialogTexts } from "../../widgets/widget_texts";
 import { shareOutcomeText } from "../analytics/report_export_dialog";
+import { currencies, settingsDialogTexts, themeModeNames } from "./settings_texts";
 
 export interface SettingsDialogProps {
   onClosed: () => void;
   /** Whether the settings page is still on screen; messages after a wait depend on it. */
   isScreenShown: () => boolean;
 }
-
-export const currencies: readonly { code: string; name: string }[] = [
-  { code: "FCFA", name: "فرنك تشادي (FCFA)" },
-  { code: "SAR", name: "ريال سعودي (SAR)" },
-  { code: "EGP", name: "جنيه مصري (EGP)" },
-  { code: "AED", name: "درهم إماراتي (AED)" },
-  { code: "USD", name: "دولار أمريكي ($)" },
-  { code: "EUR", name: "يورو (€)" },
-  { code: "DZD", name: "دينار جزائري (DZD)" },
-  { code: "MAD", name: "درهم مغربي (MAD)" },
-  { code: "KWD", name: "دينار كويتي (KWD)" },
-  { code: "QAR", name: "ريال قطري (QAR)" },
-  { code: "OMR", name: "ريال عماني (OMR)" },
-  { code: "JOD", name: "دينار أردني (JOD)" },
-  { code: "IQD", name: "دينار عراقي (IQD)" },
-  { code: "LYD", name: "دينار ليبي (LYD)" },
-  { code: "SDG", name: "جنيه سوداني (SDG)" },
-  { code: "TND", name: "دينار تونسي (TND)" },
-];
-
-export const themeModeNames: Record<ThemeMode, string> = {
-  system: "حسب النظام تلقائياً",
-  light: "المظهر الفاتح",
-  dark: "المظهر الداكن",
-};
 
 const themeModeOrder: readonly ThemeMode[] = ["system", "light", "dark"];
 
@@ -102,7 +79,7 @@ function CancelAndAction({
 function CancelButton({ onClick }: { onClick: () => void }) {
   return (
     <IonButton fill="clear" onClick={onClick}>
-      إلغاء
+      {dialogTexts.cancel}
     </IonButton>
   );
 }
@@ -118,25 +95,27 @@ export function ServerUrlDialog({ onClosed, isScreenShown }: SettingsDialogProps
     if (address.trim() === "") return;
     await settings.setServerAddress(address);
     if (control.isShown()) control.close();
-    if (isScreenShown()) showSnackBar("تم تحديث رابط الخادم بنجاح");
+    if (isScreenShown()) showSnackBar(settingsDialogTexts.serverUrl.saved);
   };
 
   return (
     <AppDialog
       control={control}
-      title="رابط خادم المزامنة"
+      title={settingsDialogTexts.serverUrl.title}
       onClosed={onClosed}
       focusField
       actions={
-        <CancelAndAction onCancel={control.close} label="حفظ" onAction={() => void save()} />
+        <CancelAndAction
+          onCancel={control.close}
+          label={settingsDialogTexts.save}
+          onAction={() => void save()}
+        />
       }
     >
-      <p className="app-text-body-medium">
-        يمكنك تعديل رابط الخادم للاتصال بخادم محلي أو بخادم الاستضافة:
-      </p>
+      <p className="app-text-body-medium">{settingsDialogTexts.serverUrl.line}</p>
       <IonInput
         fill="outline"
-        label="رابط الخادم"
+        label={settingsDialogTexts.serverUrl.field}
         labelPlacement="floating"
         className="settings-url-field"
         dir={fieldDirection(address)}
@@ -164,7 +143,7 @@ export function CurrencyDialog({ onClosed }: SettingsDialogProps) {
   return (
     <AppDialog
       control={control}
-      title="اختر العملة"
+      title={settingsDialogTexts.currency.title}
       onClosed={onClosed}
       className="settings-currency-dialog"
     >
@@ -177,7 +156,7 @@ export function CurrencyDialog({ onClosed }: SettingsDialogProps) {
                 slot="end"
                 icon={checkmark}
                 className="settings-currency-check"
-                aria-label="العملة الحالية"
+                aria-label={settingsDialogTexts.currency.current}
               />
             )}
           </IonItem>
@@ -187,9 +166,9 @@ export function CurrencyDialog({ onClosed }: SettingsDialogProps) {
       <div className="settings-currency-custom">
         <IonInput
           fill="outline"
-          aria-label="رمز عملة مخصص"
+          aria-label={settingsDialogTexts.currency.custom}
           dir={fieldDirection(customCode)}
-          placeholder="أو أدخل رمز عملة مخصص"
+          placeholder={settingsDialogTexts.currency.customPlaceholder}
           value={customCode}
           onIonInput={(event) => setCustomCode(event.detail.value ?? "")}
         />
@@ -199,7 +178,7 @@ export function CurrencyDialog({ onClosed }: SettingsDialogProps) {
             if (customCode.trim() !== "") choose(customCode.trim());
           }}
         >
-          حفظ
+          {settingsDialogTexts.save}
         </IonButton>
       </div>
     </AppDialog>
@@ -221,7 +200,7 @@ export function BudgetDialog({ onClosed }: SettingsDialogProps) {
   return (
     <AppDialog
       control={control}
-      title="تحديد الميزانية الشهرية"
+      title={settingsDialogTexts.budget.title}
       onClosed={onClosed}
       focusField
       actions={
@@ -232,21 +211,21 @@ export function BudgetDialog({ onClosed }: SettingsDialogProps) {
               className="app-dialog__danger-text"
               onClick={() => setBudget(undefined)}
             >
-              إلغاء الميزانية
+              {settingsDialogTexts.budget.remove}
             </IonButton>
           )}
           <CancelButton onClick={control.close} />
           <IonButton fill="clear" onClick={() => setBudget(budgetFromField(budgetText))}>
-            حفظ
+            {settingsDialogTexts.save}
           </IonButton>
         </>
       }
     >
-      <p className="app-text-body-medium">حدد سقف الإنفاق المستهدف لهذا الشهر لمتابعة استهلاكك:</p>
+      <p className="app-text-body-medium">{settingsDialogTexts.budget.line}</p>
       <IonInput
         fill="outline"
-        aria-label="المبلغ الشهري"
-        placeholder="المبلغ الشهري"
+        aria-label={settingsDialogTexts.budget.field}
+        placeholder={settingsDialogTexts.budget.field}
         inputmode="numeric"
         value={budgetText}
         onIonInput={(event) => {
@@ -276,12 +255,12 @@ export function BudgetAlertThresholdsDialog({ onClosed }: SettingsDialogProps) {
   return (
     <AppDialog
       control={control}
-      title="حدود التنبيه"
+      title={settingsDialogTexts.alertThresholds.title}
       onClosed={onClosed}
       actions={
         <CancelAndAction
           onCancel={control.close}
-          label="حفظ"
+          label={settingsDialogTexts.save}
           onAction={() => {
             void budgetAlerts.setThresholds(chosen);
             control.close();
@@ -289,7 +268,7 @@ export function BudgetAlertThresholdsDialog({ onClosed }: SettingsDialogProps) {
         />
       }
     >
-      <p className="app-text-body-medium">نبّهني عند بلوغ إنفاق الشهر هذه النسب من الميزانية:</p>
+      <p className="app-text-body-medium">{settingsDialogTexts.alertThresholds.line}</p>
       <IonList lines="none">
         {budgetThresholdOptions.map((threshold) => (
           <IonItem key={threshold}>
@@ -313,10 +292,10 @@ export function ThemeDialog({ onClosed }: SettingsDialogProps) {
   const { settings } = useHolders();
   const control = useDialogControl();
   return (
-    <AppDialog control={control} title="مظهر التطبيق" onClosed={onClosed}>
+    <AppDialog control={control} title={settingsDialogTexts.theme.title} onClosed={onClosed}>
       <div
         role="radiogroup"
-        aria-label="مظهر التطبيق"
+        aria-label={settingsDialogTexts.theme.title}
         className="settings-radio-group"
         onKeyDown={onActingRadioGroupKeyDown}
       >
@@ -356,9 +335,9 @@ export function SignOutDialog({ onClosed }: SettingsDialogProps) {
   return (
     <ConfirmDialog
       onClosed={onClosed}
-      title="تسجيل الخروج"
-      question="هل أنت متأكد من رغبتك في تسجيل الخروج؟ ستظل بياناتك محفوظة محلياً وسحابياً."
-      actionLabel="خروج"
+      title={settingsDialogTexts.signOut.title}
+      question={settingsDialogTexts.signOut.question}
+      actionLabel={settingsDialogTexts.signOut.action}
       onAction={() => void auth.logout()}
     />
   );
@@ -371,16 +350,16 @@ export function LogoutEverywhereDialog({ onClosed, isScreenShown }: SettingsDial
   const signOutEverywhere = async () => {
     const done = await auth.logoutEverywhere();
     if (!isScreenShown()) return;
-    if (done) showSnackBar("تم تسجيل الخروج من جميع الأجهزة");
+    if (done) showSnackBar(settingsDialogTexts.signOutEverywhere.done);
     else if (auth.errorMessage !== undefined)
       showSnackBar(readableError(auth.errorMessage), "error");
   };
   return (
     <ConfirmDialog
       onClosed={onClosed}
-      title="تسجيل الخروج من جميع الأجهزة"
-      question="سينتهي دخولك إلى حسابك على كل الأجهزة، وهذا الجهاز منها. تبقى مصروفاتك محفوظة على هذا الجهاز وعلى الخادم."
-      actionLabel="خروج من الكل"
+      title={settingsDialogTexts.signOutEverywhere.title}
+      question={settingsDialogTexts.signOutEverywhere.question}
+      actionLabel={settingsDialogTexts.signOutEverywhere.action}
       onAction={() => void signOutEverywhere()}
     />
   );
@@ -398,33 +377,33 @@ export function LockOffDialog({ onClosed, isScreenShown }: SettingsDialogProps) 
 
   const confirm = async () => {
     if (!security.verifyPin(typedPin.current.trim())) {
-      setMessage("رمز PIN غير صحيح");
+      setMessage(settingsDialogTexts.lockOff.wrongPin);
       return;
     }
     await security.disableLock();
     if (control.isShown()) control.close();
-    if (isScreenShown()) showSnackBar("تم تعطيل قفل التطبيق.");
+    if (isScreenShown()) showSnackBar(settingsDialogTexts.lockOff.done);
   };
 
   return (
     <AppDialog
       control={control}
-      title="تأكيد إلغاء القفل"
+      title={settingsDialogTexts.lockOff.title}
       onClosed={onClosed}
       focusField
       actions={
         <CancelAndAction
           onCancel={control.close}
-          label="تأكيد التعطيل"
+          label={settingsDialogTexts.lockOff.action}
           onAction={() => void confirm()}
         />
       }
     >
-      <p className="app-text-body-medium">أدخل رمز PIN الحالي لتعطيل القفل:</p>
+      <p className="app-text-body-medium">{settingsDialogTexts.lockOff.line}</p>
       <IonInput
         fill="outline"
         className={fieldClassName(message, "settings-pin-field")}
-        aria-label="رمز PIN الحالي"
+        aria-label={settingsDialogTexts.lockOff.field}
         placeholder="••••"
         inputmode="numeric"
         type="password"
@@ -484,7 +463,7 @@ export function ExportDialog({ onClosed, isScreenShown }: SettingsDialogProps) {
     try {
       outcome = await fileShare.shareFile(file);
     } catch {
-      if (isScreenShown()) showSnackBar("تعذّر حفظ الملف، انسخ النص بدلاً منه", "error");
+      if (isScreenShown()) showSnackBar(settingsDialogTexts.exportBackup.saveFailed, "error");
       return;
     }
     const message = shareOutcomeText(outcome, file.name);
@@ -498,41 +477,39 @@ export function ExportDialog({ onClosed, isScreenShown }: SettingsDialogProps) {
       await clipboard.writeText(backup);
     } catch {
       // Claiming a copy that did not happen would lose the backup; the text stays selectable.
-      if (isScreenShown()) showSnackBar("تعذّر النسخ إلى الحافظة، حدّد النص وانسخه يدوياً", "error");
+      if (isScreenShown()) showSnackBar(settingsDialogTexts.exportBackup.copyFailed, "error");
       return;
     }
     if (control.isShown()) control.close();
-    if (isScreenShown()) showSnackBar("تم نسخ النسخة الاحتياطية إلى الحافظة!");
+    if (isScreenShown()) showSnackBar(settingsDialogTexts.exportBackup.copied);
   };
 
   return (
     <AppDialog
       control={control}
-      title="النسخة الاحتياطية جاهزة"
+      title={settingsDialogTexts.exportBackup.title}
       icon={checkmarkCircle}
       iconTone="success"
       onClosed={onClosed}
       actions={
         <>
           <IonButton fill="clear" className="app-dialog__dismiss" onClick={control.close}>
-            إغلاق
+            {settingsDialogTexts.exportBackup.close}
           </IonButton>
           <IonButton fill="clear" onClick={() => void saveFile()}>
             <IonIcon slot="start" icon={documentOutline} aria-hidden="true" />
-            حفظ كملف
+            {settingsDialogTexts.exportBackup.saveFile}
           </IonButton>
           <IonButton fill="clear" onClick={() => void copy()}>
             <IonIcon slot="start" icon={copyOutline} aria-hidden="true" />
-            نسخ للحافظة
+            {settingsDialogTexts.exportBackup.copy}
           </IonButton>
         </>
       }
     >
-      <p className="app-text-body-medium">{`تم تجهيز بيانات ${count} مصروف.`}</p>
-      <p className="app-text-body-medium">
-        يمكنك نسخ كود النسخة الاحتياطية ولصقه في أي وقت أو حفظه في مكان آمن:
-      </p>
-      <section aria-label="نص النسخة الاحتياطية">
+      <p className="app-text-body-medium">{settingsDialogTexts.exportBackup.ready(count)}</p>
+      <p className="app-text-body-medium">{settingsDialogTexts.exportBackup.line}</p>
+      <section aria-label={settingsDialogTexts.exportBackup.text}>
         {/* Focusable, so a keyboard can scroll a long backup too. */}
         {/* biome-ignore lint/a11y/noNoninteractiveTabindex: a scrolling region must take focus to be scrolled */}
         <pre className="settings-backup-text" tabIndex={0}>
@@ -561,8 +538,8 @@ export function ImportDialog({ onClosed, isScreenShown }: SettingsDialogProps) {
     } catch (error) {
       const message =
         error instanceof ChosenFileTooLargeError
-          ? `خطأ: ${error.message}`
-          : "خطأ: تعذّرت قراءة الملف";
+          ? settingsDialogTexts.importBackup.error(error.message)
+          : settingsDialogTexts.importBackup.unreadableFile;
       if (isScreenShown()) showSnackBar(message, "error");
       return;
     }
@@ -583,30 +560,30 @@ export function ImportDialog({ onClosed, isScreenShown }: SettingsDialogProps) {
       // A record over the server's limits is named, so the user can mend the backup.
       const message =
         error instanceof BackupLimitError
-          ? `خطأ: ${error.message}`
-          : "خطأ: صيغة البيانات غير صحيحة";
+          ? settingsDialogTexts.importBackup.error(error.message)
+          : settingsDialogTexts.importBackup.badFormat;
       if (isScreenShown()) showSnackBar(message, "error");
       return;
     }
     if (control.isShown()) control.close();
-    if (isScreenShown()) showSnackBar(`تم استيراد ${count} مصروف بنجاح!`);
+    if (isScreenShown()) showSnackBar(settingsDialogTexts.importBackup.imported(count));
   };
 
   return (
     <AppDialog
       control={control}
-      title="استيراد نسخة احتياطية"
+      title={settingsDialogTexts.importBackup.title}
       onClosed={onClosed}
       actions={
         <CancelAndAction
           onCancel={control.close}
-          label="استيراد"
+          label={settingsDialogTexts.importBackup.action}
           disabled={isImporting}
           onAction={() => void runImport()}
         />
       }
     >
-      <p className="app-text-body-medium">اختر ملف النسخة الاحتياطية أو الصق نصها (JSON) هنا:</p>
+      <p className="app-text-body-medium">{settingsDialogTexts.importBackup.line}</p>
       <input
         ref={chooser}
         type="file"
@@ -627,11 +604,11 @@ export function ImportDialog({ onClosed, isScreenShown }: SettingsDialogProps) {
         onClick={() => chooser.current?.click()}
       >
         <IonIcon slot="start" icon={folderOpenOutline} aria-hidden="true" />
-        اختيار ملف
+        {settingsDialogTexts.importBackup.chooseFile}
       </IonButton>
       <IonTextarea
         fill="outline"
-        aria-label="نص النسخة الاحتياطية"
+        aria-label={settingsDialogTexts.importBackup.text}
         className="settings-import-field"
         rows={4}
         dir={fieldDirection(text)}
@@ -645,27 +622,23 @@ export function ImportDialog({ onClosed, isScreenShown }: SettingsDialogProps) {
 }
 
 /** Every record goes from this device; the server keeps its copies. */
-/** Signed in, a clear deletes the records on every device of the account: the question says so. */
-const clearAllQuestions = {
-  guest:
-    "هل أنت متأكد من رغبتك في مسح كافة المصروفات المسجلة؟ لا يمكن التراجع عن هذا الإجراء إلا إذا كانت لديك نسخة احتياطية.",
-  signedIn:
-    "هل أنت متأكد من رغبتك في حذف كافة المصروفات المسجلة؟ ستُحذف من هذا الجهاز ومن حسابك على جميع أجهزتك، ولا يمكن التراجع عن ذلك إلا إذا كانت لديك نسخة احتياطية.",
-} as const;
-
 export function ClearAllDialog({ onClosed }: SettingsDialogProps) {
   const { expenses, auth } = useHolders();
   const showSnackBar = useSnackBar();
   return (
     <ConfirmDialog
       onClosed={onClosed}
-      title="تأكيد الحذف النهائي"
+      title={settingsDialogTexts.clearAll.title}
       icon={warning}
-      question={auth.isLoggedIn ? clearAllQuestions.signedIn : clearAllQuestions.guest}
-      actionLabel="مسح الكل"
+      question={
+        auth.isLoggedIn
+          ? settingsDialogTexts.clearAll.signedInQuestion
+          : settingsDialogTexts.clearAll.guestQuestion
+      }
+      actionLabel={settingsDialogTexts.clearAll.action}
       onAction={() => {
         void expenses.clearAll();
-        showSnackBar("تم مسح جميع البيانات.");
+        showSnackBar(settingsDialogTexts.clearAll.done);
       }}
     />
   );

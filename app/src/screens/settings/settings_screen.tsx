@@ -63,8 +63,8 @@ import {
   type SettingsDialogProps,
   SignOutDialog,
   ThemeDialog,
-  themeModeNames,
 } from "./settings_dialogs";
+import { settingsTexts, themeModeNames } from "./settings_texts";
 
 const dialogs = {
   serverUrl: ServerUrlDialog,
@@ -102,28 +102,28 @@ export function SettingsScreen() {
 
   return (
     <div className="ion-page settings-screen">
-      <PageTopBar title="الإعدادات" />
+      <PageTopBar title={settingsTexts.title} />
       <IonContent>
         <div className="settings-screen__body">
-          <SectionHeader title="الحساب والمزامنة السحابية" />
+          <SectionHeader title={settingsTexts.sections.account} />
           <AccountCard openDialog={setOpenDialog} />
 
-          <SectionHeader title="الإعدادات العامة" />
+          <SectionHeader title={settingsTexts.sections.general} />
           <SettingsCard>
             <SettingsRow
               icon={cashOutline}
-              title="العملة"
+              title={settingsTexts.currency}
               subtitle={settings.currency}
               chevron
               onTap={() => setOpenDialog("currency")}
             />
             <SettingsRow
               icon={radioButtonOnOutline}
-              title="الميزانية الشهرية"
+              title={settingsTexts.budget}
               subtitle={
                 budget !== undefined && budget > 0
                   ? formatAmount(budget, settings.currency)
-                  : "غير محددة"
+                  : settingsTexts.noBudget
               }
               subtitleLtr
               chevron
@@ -132,7 +132,7 @@ export function SettingsScreen() {
             <BudgetAlertRows openDialog={setOpenDialog} />
             <SettingsRow
               icon={contrastOutline}
-              title="مظهر التطبيق"
+              title={settingsTexts.theme}
               subtitle={themeModeNames[settings.themeMode]}
               chevron
               last
@@ -140,33 +140,33 @@ export function SettingsScreen() {
             />
           </SettingsCard>
 
-          <SectionHeader title="الأمان والخصوصية" />
+          <SectionHeader title={settingsTexts.sections.security} />
           <SecurityCard openDialog={setOpenDialog} />
 
-          <SectionHeader title="النسخ الاحتياطي والبيانات" />
+          <SectionHeader title={settingsTexts.sections.backup} />
           <SettingsCard>
             <SettingsRow
               icon={shareOutline}
-              title="تصدير نسخة احتياطية"
-              subtitle="حفظ أو نسخ كافة مصروفاتك بصيغة JSON"
+              title={settingsTexts.exportBackup}
+              subtitle={settingsTexts.exportBackupHint}
               onTap={listRead ? () => setOpenDialog("export") : undefined}
             />
             <SettingsRow
               icon={downloadOutline}
-              title="استيراد نسخة احتياطية"
-              subtitle="استرجاع مصروفات من ملف أو نص محفوظ"
+              title={settingsTexts.importBackup}
+              subtitle={settingsTexts.importBackupHint}
               onTap={() => setOpenDialog("import")}
             />
             <SettingsRow
               icon={shareSocialOutline}
-              title="تصدير التقرير"
-              subtitle="ملف CSV لبرامج الجداول أو تقرير للطباعة"
+              title={settingsTexts.exportReport}
+              subtitle={settingsTexts.exportReportHint}
               onTap={listRead ? () => setOpenDialog("report") : undefined}
             />
             <SettingsRow
               icon={trashOutline}
-              title="مسح جميع المصروفات"
-              subtitle="حذف كافة البيانات المسجلة نهائياً"
+              title={settingsTexts.clearAll}
+              subtitle={settingsTexts.clearAllHint}
               tone="error"
               last
               onTap={() => setOpenDialog("clearAll")}
@@ -175,9 +175,11 @@ export function SettingsScreen() {
 
           {/* Not a page footer: the settings sit inside the page's main content. */}
           <div className="settings-screen__footer">
-            <p className="app-text-title-medium settings-screen__app-name">زيفارو</p>
+            <p className="app-text-title-medium settings-screen__app-name">
+              {settingsTexts.appName}
+            </p>
             <p className="app-text-body-small">
-              {`الإصدار ${appVersionName} (رقم البناء ${appVersionCode})`}
+              {settingsTexts.version(appVersionName, appVersionCode)}
             </p>
           </div>
         </div>
@@ -259,8 +261,8 @@ function AccountCard({ openDialog }: { openDialog: OpenDialog }) {
       {user === undefined ? (
         <SettingsRow
           icon={cloudUploadOutline}
-          title="تسجيل الدخول / إنشاء حساب"
-          subtitle="احفظ وتزامن مصروفاتك سحابياً للوصول إليها من أي جهاز"
+          title={settingsTexts.signIn}
+          subtitle={settingsTexts.signInHint}
           chevron
           onTap={() => void navigation.push(() => <LoginScreen />)}
         />
@@ -275,7 +277,7 @@ function AccountCard({ openDialog }: { openDialog: OpenDialog }) {
                 <IonIcon icon={syncOutline} aria-hidden="true" />
               )
             }
-            title="مزامنة البيانات الآن"
+            title={settingsTexts.syncNow}
             subtitle={lastSyncText(expenses.lastSyncTime)}
             chevron
             // While a run goes on the row takes no taps at all, not even their ripple.
@@ -283,15 +285,15 @@ function AccountCard({ openDialog }: { openDialog: OpenDialog }) {
           />
           <SettingsRow
             icon={logOutOutline}
-            title="تسجيل الخروج"
+            title={settingsTexts.signOut}
             tone="error"
             chevron
             onTap={() => openDialog("signOut")}
           />
           <SettingsRow
             icon={phonePortraitOutline}
-            title="تسجيل الخروج من جميع الأجهزة"
-            subtitle="لجهاز مفقود أو مشترك: ينهي كل جلسات حسابك"
+            title={settingsTexts.signOutEverywhere}
+            subtitle={settingsTexts.signOutEverywhereHint}
             tone="error"
             chevron
             onTap={() => openDialog("signOutEverywhere")}
@@ -300,8 +302,8 @@ function AccountCard({ openDialog }: { openDialog: OpenDialog }) {
       )}
       <SettingsRow
         icon={serverOutline}
-        title="خادم المزامنة"
-        subtitle={serverAddress === "" ? "لم يُحدَّد خادم بعد" : serverAddress}
+        title={settingsTexts.server}
+        subtitle={serverAddress === "" ? settingsTexts.noServer : serverAddress}
         subtitleAddress
         chevron
         last
@@ -321,7 +323,7 @@ function BudgetAlertRows({ openDialog }: { openDialog: OpenDialog }) {
   const turn = async (on: boolean) => {
     const permission = await budgetAlerts.setEnabled(on);
     if (on && permission !== "granted" && isShown()) {
-      showSnackBar("لم يُسمح بإشعارات النظام؛ ستظهر التنبيهات داخل التطبيق فقط");
+      showSnackBar(settingsTexts.systemNotificationsRefused);
     }
   };
   return (
@@ -335,18 +337,17 @@ function BudgetAlertRows({ openDialog }: { openDialog: OpenDialog }) {
           snapBack={false}
           onUserChange={(on) => void turn(on)}
         >
-          <span className="settings-row__title">تنبيهات الميزانية</span>
+          <span className="settings-row__title">{settingsTexts.budgetAlerts}</span>
           <span className="settings-row__subtitle">
-            {alerts.enabled ? `عند بلوغ ${chosen} من الميزانية الشهرية` : "معطلة"}
+            {alerts.enabled ? settingsTexts.budgetAlertsOn(chosen) : settingsTexts.budgetAlertsOff}
           </span>
         </FollowingToggle>
       </IonItem>
       {alerts.enabled && (
         <SettingsRow
           icon={optionsOutline}
-          title="حدود التنبيه"
-          // Begins with a word, so the paragraph does not start on a number and reorder it.
-          subtitle={`عند ${chosen}`}
+          title={settingsTexts.alertThresholds}
+          subtitle={settingsTexts.alertThresholdsValue(chosen)}
           chevron
           onTap={() => openDialog("alertThresholds")}
         />
@@ -411,16 +412,16 @@ function SecurityCard({ openDialog }: { openDialog: OpenDialog }) {
             else openDialog("lockOff");
           }}
         >
-          <span className="settings-row__title">قفل التطبيق برمز PIN</span>
+          <span className="settings-row__title">{settingsTexts.lock}</span>
           <span className="settings-row__subtitle">
-            {isLockEnabled ? "مفعل • يطلب الرمز عند فتح التطبيق" : "معطل • لا يتطلب رمزاً للدخول"}
+            {isLockEnabled ? settingsTexts.lockOn : settingsTexts.lockOff}
           </span>
         </FollowingToggle>
       </IonItem>
       {isLockEnabled && (
         <SettingsRow
           icon={keyOutline}
-          title="تغيير رمز PIN"
+          title={settingsTexts.changePin}
           chevron
           last={!showBiometrics}
           onTap={() => void navigation.push(() => <SetupSecurityScreen isChangingPin />)}
@@ -436,8 +437,8 @@ function SecurityCard({ openDialog }: { openDialog: OpenDialog }) {
             snapBack={false}
             onUserChange={(on) => void security.toggleBiometrics(on)}
           >
-            <span className="settings-row__title">السماح بالفتح بالبصمة</span>
-            <span className="settings-row__subtitle">بصمة الإصبع أو الوجه</span>
+            <span className="settings-row__title">{settingsTexts.biometrics}</span>
+            <span className="settings-row__subtitle">{settingsTexts.biometricsHint}</span>
           </FollowingToggle>
         </IonItem>
       )}
