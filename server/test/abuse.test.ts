@@ -1,112 +1,16 @@
 import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
-import { request } from "node:http";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { performance } from "node:perf_hooks";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { Messages } from "../src/lib/messages.ts";
-import { expenseItem, registerOverHttp } from "./support/api.ts";
+import { registerOverHttp } from "./support/api.ts";
 import { databaseKinds, useTestDatabases } from "./support/databases.ts";
+import { signInFlood, syncBody, wideBody } from "./support/misbehaving_clients.ts";
 import { type NodeProcess, startServerProcess } from "./support/processes.ts";
+import { repeatUntil, send } from "./support/requests.ts";
 
 // One signed-in client that misbehaves must not hold up everyone else. The server runs in a
 // process of its own, so its event loop and its threads are not this one's.
-
-interface Outcome {
-  /** 0: the connection ended before an answer came. */
-  status: number;
-  text: string;
-  ms: number;
-}
-
-interface SendOptions {
-  token?: string;
-  body?: Buffer;
-  headers?: Record<string, string>;
-  /** The loopback address to send from: the server tells clients apart by it. */
-  from?: string;
-}
-
-/** One request over a connection of its own; a connection the server cuts is an outcome too. */
-function send(
-  baseUrl: string,
-  method: "GET" | "POST",
-  path: string,
-  options: SendOptions = {},
-): Promise<Outcome> {
-  const sent = performance.now();
-  return new Promise((resolve) => {
-    const headers: Record<string, string> = { ...options.headers };
-    if (options.token) headers.authorization = `Bearer ${options.token}`;
-    if (options.body) headers["content-type"] = "application/json";
-    const settings = { method, headers, agent: false, localAddress: options.from };
-    const req = request(`${baseUrl}${path}`, settings, (response) => {
-      const chunks: Buffer[] = [];
-      response.on("data", (chunk: Buffer) => chunks.push(chunk));
-      response.on("end", () =>
-        resolve({
-          status: response.statusCode ?? 0,
-          text: Buffer.concat(chunks).toString("utf8"),
-          ms: performance.now() - sent,
-        }),
-      );
-      response.on("error", () => resolve({ status: 0, text: "", ms: performance.now() - sent }));
-    });
-    req.on("error", () => resolve({ status: 0, text: "", ms: performance.now() - sent }));
-    req.end(options.body);
-  });
-}
-
-/** Repeats `step` until `stop` settles or `limit` runs are done; the outcome of each. */
-async function repeatUntil(
-  stop: Promise<unknown>,
-  limit: number,
-  step: (n: number) => Promise<Outcome>,
-): Promise<Outcome[]> {
-  let stopped = false;
-  void stop.finally(() => {
-    stopped = true;
-  });
-  const outcomes: Outcome[] = [];
-  for (let n = 0; n < limit && !stopped; n++) outcomes.push(await step(n));
-  return outcomes;
-}
-
-const syncBody = (ids: string[]) =>
-  Buffer.from(JSON.stringify({ items: ids.map((id) => expenseItem(id)), last_sync_time: null }));
-
-/**
- * A sync body inside the size limit holding 1.5 million members of different names, four levels
- * deep: parsed whole, it held the event loop for over a second.
- */
-function wideBody(): Buffer {
-  const objects: string[] = [];
-  for (let o = 0; o < 15_000; o++) {
-    const members: string[] = [];
-    for (let m = 0; m < 100; m++) members.push(`"${(o * 100 + m).toString(36)}":1`);
-    objects.push(`{"x":{${members.join(",")}}}`);
-  }
-  return Buffer.from(`{"items":[${objects.join(",")}],"last_sync_time":null}`);
-}
-
-/** Sign-in attempts from many addresses, each inside its own limit, until `until` settles. */
-function signInFlood(baseUrl: string, addresses: readonly string[], until: Promise<unknown>) {
-  const answered = new Set<string>();
-  const outcomes = Promise.all(
-    addresses.map((from) =>
-      repeatUntil(until, 10, async (n) => {
-        // A new e-mail each time, so no pause of one e-mail stops the checks.
-        const body = Buffer.from(
-          JSON.stringify({ email: `flood-${from}-${n}@example.com`, password: "guess" }),
-        );
-        const outcome = await send(baseUrl, "POST", "/api/v1/auth/login", { body, from });
-        answered.add(from);
-        return outcome;
-      }),
-    ),
-  ).then((runs) => runs.flat());
-  return { outcomes, everyAddressAnswered: () => answered.size === addresses.length };
-}
 
 describe.each(databaseKinds)("one misbehaving client on %s", (kind) => {
   const databases = useTestDatabases(kind);
