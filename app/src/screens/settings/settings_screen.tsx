@@ -50,20 +50,16 @@ import { useSnackBar } from "../../widgets/snack_bar";
 import { LoginScreen } from "../account/login_screen";
 import { ReportExportDialog } from "../analytics/report_export_dialog";
 import { SetupSecurityScreen } from "../security/setup_security_screen";
-import {
-  BudgetAlertThresholdsDialog,
-  BudgetDialog,
-  ClearAllDialog,
-  CurrencyDialog,
-  ExportDialog,
-  ImportDialog,
-  LockOffDialog,
-  LogoutEverywhereDialog,
-  ServerUrlDialog,
-  type SettingsDialogProps,
-  SignOutDialog,
-  ThemeDialog,
-} from "./settings_dialogs";
+import { BudgetAlertThresholdsDialog, BudgetDialog } from "./dialogs/budget_dialogs";
+import { ClearAllDialog } from "./dialogs/clear_all_dialog";
+import { CurrencyDialog } from "./dialogs/currency_dialog";
+import type { SettingsDialogProps } from "./dialogs/dialog_parts";
+import { ExportBackupDialog } from "./dialogs/export_backup_dialog";
+import { ImportBackupDialog } from "./dialogs/import_backup_dialog";
+import { LockOffDialog } from "./dialogs/lock_off_dialog";
+import { ServerUrlDialog } from "./dialogs/server_url_dialog";
+import { LogoutEverywhereDialog, SignOutDialog } from "./dialogs/sign_out_dialogs";
+import { ThemeDialog } from "./dialogs/theme_dialog";
 import { settingsTexts, themeModeNames } from "./settings_texts";
 
 const dialogs = {
@@ -75,8 +71,8 @@ const dialogs = {
   signOut: SignOutDialog,
   signOutEverywhere: LogoutEverywhereDialog,
   lockOff: LockOffDialog,
-  export: ExportDialog,
-  import: ImportDialog,
+  export: ExportBackupDialog,
+  import: ImportBackupDialog,
   clearAll: ClearAllDialog,
   report: ({ onClosed }: SettingsDialogProps) => (
     <ReportExportDialog period={initialAnalyticsState(DateTime.now())} onClosed={onClosed} />
