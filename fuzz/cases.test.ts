@@ -389,6 +389,29 @@ describe("clear-all", () => {
   });
 });
 
+describe("a right clock", () => {
+  test("a slow answer does not set it back: a change made after another device's still wins", async () => {
+    const user = await account();
+    const syncFaults: FaultMode[] = [];
+    const slow = await signedIn(user.login, { syncFaults, lateMs: 400 });
+    const other = await signedIn(user.login);
+    const record = await add(other.tabs[0], "غداء");
+    await syncAll(other, slow);
+    // One answer takes 400 ms to arrive; the device waits for it.
+    syncFaults.push("late");
+    await slow.tabs[0].provider.syncWithServer();
+    await slow.idle();
+    await edit(other.tabs[0], record.id, "غداء أول");
+    await other.idle();
+    await edit(slow.tabs[0], record.id, "غداء ثان");
+    await syncAll(slow, other, slow);
+
+    expect(await onServer(user.reader)).toEqual({ [record.id]: "غداء ثان" });
+    for (const one of [slow, other])
+      expect(shown(one.tabs[0])).toEqual({ [record.id]: "غداء ثان" });
+  });
+});
+
 describe("a clock a day ahead", () => {
   test("two devices, one far ahead: the later change wins, and no stored change time runs ahead", async () => {
     const user = await account();
