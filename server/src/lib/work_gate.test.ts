@@ -20,49 +20,53 @@ function heldWork(log: string[], name: string) {
 const settle = () => new Promise((resolve) => setImmediate(resolve));
 
 describe("a work gate", () => {
-  it("runs at most its slots at once, the rest by priority, then by arrival", async () => {
+  it("runs at most its slots at once, the rest by priority, the latest first among equals", async () => {
     const gate = new WorkGate(2, 10);
     const started: string[] = [];
-    const works = ["a", "b", "c", "d", "e"].map((name) => heldWork(started, name));
+    const names = ["a", "b", "c", "d", "e"];
+    const works = names.map((name) => heldWork(started, name));
     const priorities = [5, 5, 3, 1, 3];
     const results = works.map((w, i) => gate.run(priorities[i], w.run));
     await settle();
     expect(started).toEqual(["a", "b"]);
-    for (const expected of [
-      ["a", "b", "d"],
-      ["a", "b", "d", "c"],
-      ["a", "b", "d", "c", "e"],
+    // d first (priority 1), then e before c: both 3, e came later.
+    for (const [finished, next] of [
+      ["a", "d"],
+      ["b", "e"],
+      ["d", "c"],
     ]) {
-      works[started.length - 2].finish();
+      works[names.indexOf(finished)].finish();
       await settle();
-      expect(started).toEqual(expected);
+      expect(started.at(-1)).toBe(next);
     }
     for (const w of works) w.finish();
-    expect(await Promise.all(results)).toEqual(["a", "b", "c", "d", "e"]);
+    expect(await Promise.all(results)).toEqual(names);
   });
 
-  it("refuses what comes last once its queue is full, and lets what comes first take the place of the last", async () => {
+  it("refuses work of a lower rank than all that waits once its queue is full; other work takes the last one's place", async () => {
     const gate = new WorkGate(1, 2);
     const started: string[] = [];
-    const works = ["run", "w1", "w2", "late", "urgent"].map((name) => heldWork(started, name));
+    const names = ["run", "w1", "w2", "lower", "equal", "urgent"];
+    const works = names.map((name) => heldWork(started, name));
     const outcome = (p: Promise<string>) =>
       p.then(
         (v) => v,
         (e: unknown) => (e instanceof GateFullError ? "refused" : String(e)),
       );
-    const results = [
-      outcome(gate.run(0, works[0].run)),
-      outcome(gate.run(2, works[1].run)),
-      outcome(gate.run(3, works[2].run)),
-      // As late as the last in line: refused at once.
-      outcome(gate.run(3, works[3].run)),
-      // Before the last in line: it waits, and the last one is refused.
-      outcome(gate.run(1, works[4].run)),
-    ];
+    // w1 and w2 wait; "lower" is refused at once; "equal" pushes w2 out, "urgent" then "equal".
+    const priorities = [0, 2, 3, 4, 3, 1];
+    const results = works.map((w, i) => outcome(gate.run(priorities[i], w.run)));
     await settle();
     for (const w of works) w.finish();
     for (let i = 0; i < 4; i++) await settle();
-    expect(await Promise.all(results)).toEqual(["run", "w1", "refused", "refused", "urgent"]);
+    expect(await Promise.all(results)).toEqual([
+      "run",
+      "w1",
+      "refused",
+      "refused",
+      "refused",
+      "urgent",
+    ]);
     expect(started).toEqual(["run", "urgent", "w1"]);
   });
 

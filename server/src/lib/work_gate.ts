@@ -14,9 +14,10 @@ interface Waiter {
 
 /**
  * Lets at most `slots` pieces of work run at once. The rest wait, lower priority numbers first
- * and in order of arrival among equals, at most `maxWaiting` of them: when that many wait, work
- * that comes after all of them is refused at once, and work that comes before the last one takes
- * its place (the last one is refused).
+ * and, among equals, the latest first: work that comes just after a burst of its own rank is not
+ * stuck behind all of it. At most `maxWaiting` wait: when that many do, work of a lower rank than
+ * all of them is refused at once, and any other takes the place of the last in line, which is
+ * refused.
  */
 export class WorkGate {
   private _running = 0;
@@ -45,7 +46,7 @@ export class WorkGate {
     return new Promise((enter, refuse) => {
       if (this._waiting.length >= this._maxWaiting) {
         const last = this._waiting.at(-1);
-        if (!last || last.priority <= priority) {
+        if (!last || last.priority < priority) {
           refuse(new GateFullError());
           return;
         }
@@ -53,7 +54,7 @@ export class WorkGate {
         last.refuse(new GateFullError());
       }
       let at = this._waiting.length;
-      while (at > 0 && this._waiting[at - 1].priority > priority) at--;
+      while (at > 0 && this._waiting[at - 1].priority >= priority) at--;
       this._waiting.splice(at, 0, { priority, enter, refuse });
     });
   }
