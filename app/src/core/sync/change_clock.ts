@@ -62,7 +62,10 @@ export class ChangeClock {
     if (serverTime === undefined) return;
     this.observeFromServer(serverTime);
     const serverNow = serverTime.microsecondsSinceEpoch;
-    this._serverOffset = serverNow - Math.floor(this._wallClock());
+    // The answer took its time on the way: within the lead, this device's clock is the better
+    // one, and only a clock further off is set by the server's.
+    const offset = serverNow - Math.floor(this._wallClock());
+    this._serverOffset = Math.abs(offset) > leadMicros ? offset : 0;
     if (this._last > serverNow + leadMicros) this._last = Math.max(serverNow, this._lastFromServer);
   }
 
