@@ -76,11 +76,14 @@ function contentKey(fields: Fields): string {
   ]);
 }
 
-/** One version as the server stores it: a deletion is known by its id and maker alone. */
-function storedKey(id: string, changedBy: string, deleted: boolean, fields?: Fields): string {
+/**
+ * One version as the server stores it, known by the device that made it (any of its processes:
+ * one started later may stamp it again) and its content; a deletion by its id and device alone.
+ */
+function storedKey(id: string, disk: string, deleted: boolean, fields?: Fields): string {
   return deleted || fields === undefined
-    ? `${id}|${changedBy}|×`
-    : `${id}|${changedBy}|${contentKey(fields)}`;
+    ? `${id}|${disk}|×`
+    : `${id}|${disk}|${contentKey(fields)}`;
 }
 
 /** One version as the app sent it. */
@@ -177,6 +180,9 @@ const keyOf = (owner: string | undefined, disk: string, id: string) =>
  * such a change counts as made when it arrives.
  */
 export class SyncModel {
+  /** `diskOf` names the device whose process stamped a change with that maker. */
+  constructor(private readonly _diskOf: (changedBy: string) => string | undefined) {}
+
   private readonly _records = new Map<string, History>();
   private readonly _clears: ClearAll[] = [];
   private _seq = 0;
@@ -358,11 +364,12 @@ export class SyncModel {
     }
     const fields = wireFields(item);
     const changedBy = item.changedBy ?? "";
-    const stored = storedKey(item.id, changedBy, item.deleted, fields);
-    this._storedAt.set(
-      stored,
-      Math.max(this._storedAt.get(stored) ?? Number.NEGATIVE_INFINITY, at),
-    );
+    const disk = this._diskOf(changedBy);
+    if (disk !== undefined) {
+      const stored = storedKey(item.id, disk, item.deleted, fields);
+      const before = this._storedAt.get(stored) ?? Number.NEGATIVE_INFINITY;
+      this._storedAt.set(stored, Math.max(before, at));
+    }
     const version = `${item.id}|${at}|${changedBy}`;
     const content = item.deleted ? "×" : fields ? contentKey(fields) : "?";
     const before = this._versions.get(version);
@@ -383,7 +390,7 @@ export class SyncModel {
   private _effective(action: Action): number | undefined {
     if (!action.ahead) return action.stamp;
     return this._storedAt.get(
-      storedKey(action.fields.id, action.origin, action.deleted, action.fields),
+      storedKey(action.fields.id, action.disk, action.deleted, action.fields),
     );
   }
 
@@ -545,7 +552,7 @@ export class SyncModel {
         const allowed = expected.get(id) ?? [undefined];
         if (allowed.some((o) => sameOutcome(o, live))) continue;
         lines.push(
-          `  ${short(id)}: expected ${allowed.map((o) => described(o)).join(" or ")}; the server has ${described(live)}${
+          `  ${short(id)}: expected ${allowed.map((o) => described(o)).join(" or ")}; the server has ${described(live)}${stampOf(row?.changedAt, row?.changedBy)}${
             expected.has(id)
               ? `\n      changes: ${this._story(account, id)}`
               : " (never made by the user)"

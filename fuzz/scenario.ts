@@ -220,7 +220,9 @@ export async function runScenario(options: ScenarioOptions): Promise<ScenarioRep
     counts[what] = (counts[what] ?? 0) + n;
   };
   const note = (line: string) => log.push(`${String(Date.now() - started).padStart(6)}ms ${line}`);
-  const model = new SyncModel();
+  // Each process stamps as fz<seed>-<tab>-<start>; a tab is its device's name, with a number.
+  const makers = new RegExp(`^fz${seed}-([A-Z])\\d*-\\d+$`);
+  const model = new SyncModel((changedBy) => makers.exec(changedBy)?.[1]);
   let unapplied = 0;
   let quiet = false;
   /** Refused writes are held off while a session starts or ends and once faults stop. */
