@@ -20,16 +20,6 @@ export const pickerTexts = {
   weekdayInitials: ["س", "ح", "ن", "ث", "ر", "خ", "ج"],
 } as const;
 
-export const budgetCardTexts = {
-  setPrompt: "حدد ميزانيتك الشهرية",
-  setPromptLine: "لتتبع نسبة صرفك طوال الشهر بسهولة",
-  set: "تحديد",
-  title: "الميزانية الشهرية",
-  spent: "تم صرف: ",
-  over: "تجاوزت بـ ",
-  remaining: "متبقي: ",
-} as const;
-
 export const expenseCardTexts = {
   /** The line of a record the server refused, before its reason. */
   refusedPrefix: "لم تتم مزامنته: ",

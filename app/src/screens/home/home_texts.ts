@@ -1,4 +1,5 @@
-// The words of the home tab, kept together so they can be read and reviewed as one text.
+// The words of the home tab and its budget card, kept together so they can be read and reviewed
+// as one text.
 
 export const homeTexts = {
   appName: "زيفارو",
@@ -15,4 +16,14 @@ export const homeTexts = {
   thisMonth: "هذا الشهر",
   latest: "آخر المصروفات",
   total: (count: number) => `${count} إجمالاً`,
+} as const;
+
+export const budgetCardTexts = {
+  setPrompt: "حدد ميزانيتك الشهرية",
+  setPromptLine: "لتتبع نسبة صرفك طوال الشهر بسهولة",
+  set: "تحديد",
+  title: "الميزانية الشهرية",
+  spent: "تم صرف: ",
+  over: "تجاوزت بـ ",
+  remaining: "متبقي: ",
 } as const;

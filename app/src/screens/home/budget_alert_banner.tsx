@@ -1,13 +1,13 @@
 import { IonButton, IonIcon } from "@ionic/react";
 import { close, warning } from "ionicons/icons";
 import type { CSSProperties } from "react";
-import { useBudgetAlerts, useSettings } from "../app_scope";
-import { budgetAlertTexts } from "../core/budget/budget_texts";
-import { formatAmount } from "../core/formats/formats";
-import { TextWithAmount } from "./amount_text";
+import { useBudgetAlerts, useSettings } from "../../app_scope";
+import { budgetAlertTexts } from "../../core/budget/budget_texts";
+import { formatAmount } from "../../core/formats/formats";
+import { TextWithAmount } from "../../widgets/amount_text";
 import "./budget_alert_banner.css";
-import { budgetStatusColors } from "../theme/category_looks";
-import { Glyph } from "./glyph";
+import { budgetStatusColors } from "../../theme/category_looks";
+import { Glyph } from "../../widgets/glyph";
 
 /**
  * The in-app budget alert above the budget card: the amount left at a warning, the amount over

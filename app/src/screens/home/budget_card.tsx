@@ -1,14 +1,14 @@
 import { IonButton } from "@ionic/react";
 import { discOutline, pieChart } from "ionicons/icons";
 import type { CSSProperties } from "react";
-import { useExpenses, useSettings } from "../app_scope";
-import { formatPercent } from "../core/formats/formats";
-import { useTheme } from "../theme/use_app_theme";
-import { AmountText } from "./amount_text";
+import { useExpenses, useSettings } from "../../app_scope";
+import { formatPercent } from "../../core/formats/formats";
+import { useTheme } from "../../theme/use_app_theme";
+import { AmountText } from "../../widgets/amount_text";
 import "./budget_card.css";
-import { budgetStatusColor, budgetTagTextColor } from "../theme/category_looks";
-import { Glyph } from "./glyph";
-import { budgetCardTexts } from "./widget_texts";
+import { budgetStatusColor, budgetTagTextColor } from "../../theme/category_looks";
+import { Glyph } from "../../widgets/glyph";
+import { budgetCardTexts } from "./home_texts";
 
 export interface BudgetCardProps {
   /** Opens the settings, where the budget is set. */
