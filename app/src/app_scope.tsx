@@ -16,6 +16,7 @@ import type { ExpenseProvider } from "./providers/expense_provider";
 import type { NotificationProvider } from "./providers/notification_provider";
 import type { SecurityProvider } from "./providers/security_provider";
 import type { SettingsProvider } from "./providers/settings_provider";
+import { SnackBarHost } from "./widgets/snack_bar";
 
 /** The state holders, made once at start-up and reachable from every screen. */
 export interface AppHolders {
@@ -58,7 +59,11 @@ export function AppScope({
   children: ReactNode;
 }) {
   const scope = useMemo(() => ({ holders, services }), [holders, services]);
-  return <AppScopeContext.Provider value={scope}>{children}</AppScopeContext.Provider>;
+  return (
+    <AppScopeContext.Provider value={scope}>
+      <SnackBarHost>{children}</SnackBarHost>
+    </AppScopeContext.Provider>
+  );
 }
 
 function useScope(): Scope {
