@@ -6,7 +6,6 @@ import Fastify, {
   type FastifyServerOptions,
 } from "fastify";
 import {
-  type DatabaseSettings,
   defaultAppConnectSources,
   defaultLimits,
   defaultRateLimits,
@@ -16,10 +15,7 @@ import {
   healthCheckTimeoutMs,
   jsonShapeLimits,
   parseDatabaseUrl,
-  type RateLimit,
   type ServerSettings,
-  type SignInThrottle,
-  type Timeouts,
 } from "./config.ts";
 import { type DatabaseHandle, defaultDatabaseEvents, openDatabase } from "./db/database.ts";
 import { migrateToLatest } from "./db/migrations.ts";
