@@ -9,6 +9,7 @@ import { startPostgres } from "../server/test/support/postgres.ts";
 import { type NodeProcess, startServerProcess } from "../server/test/support/processes.ts";
 import { type Outcome, repeatUntil, send } from "../server/test/support/requests.ts";
 import { median, percentile, round } from "./measure";
+import { registerAccounts } from "./sync_server";
 
 // What one misbehaving client costs everyone else, measured against the real server in a
 // process of its own, with its real limits and password cost:
@@ -32,12 +33,28 @@ function summary(label: string, outcomes: readonly Outcome[]): string {
   );
 }
 
-/** Users syncing a new record each time, one request in flight per user, until `stop`. */
+/** `step`, then a pause, so one account stays inside its sync limit (120 a minute). */
+const paced =
+  (step: (n: number) => Promise<Outcome>) =>
+  async (n: number): Promise<Outcome> => {
+    const outcome = await step(n);
+    await sleep(500);
+    return outcome;
+  };
+
+/** Users syncing a new record twice a second each, until `stop`. */
 async function othersSyncing(baseUrl: string, tokens: readonly string[], stop: Promise<unknown>) {
   const runs = await Promise.all(
     tokens.map((token, user) =>
-      repeatUntil(stop, 100_000, (n) =>
-        send(baseUrl, "POST", syncPath, { token, body: syncBody([`u${user}-${Date.now()}-${n}`]) }),
+      repeatUntil(
+        stop,
+        100_000,
+        paced((n) =>
+          send(baseUrl, "POST", syncPath, {
+            token,
+            body: syncBody([`u${user}-${Date.now()}-${n}`]),
+          }),
+        ),
       ),
     ),
   );
@@ -53,7 +70,8 @@ async function startServer(databaseUrl: string, webBuild: string): Promise<NodeP
 }
 
 async function wideBodies(baseUrl: string, log: (line: string) => void) {
-  const others = await Promise.all(Array.from({ length: 20 }, () => registerOverHttp(baseUrl)));
+  // A few at a time: more hashes than that at once are turned away.
+  const others = (await registerAccounts(baseUrl, 20)).map((a) => a.token);
   const abuser = await registerOverHttp(baseUrl);
   log(
     summary(
@@ -100,7 +118,11 @@ async function signInFloodBeside(baseUrl: string, log: (line: string) => void) {
 
   const measureBeside = async (stop: Promise<unknown>, firstAddress: number) => {
     const [syncs, pages, signIns] = await Promise.all([
-      repeatUntil(stop, 100_000, () => send(baseUrl, "POST", syncPath, compressed)),
+      repeatUntil(
+        stop,
+        100_000,
+        paced(() => send(baseUrl, "POST", syncPath, compressed)),
+      ),
       repeatUntil(stop, 100_000, () => send(baseUrl, "GET", "/")),
       repeatUntil(stop, 100_000, async (n) => {
         const outcome = await signInAs(firstAddress + n);
@@ -148,21 +170,18 @@ async function postgresRestart(log: (line: string) => void) {
   writeFileSync(join(webBuild, "index.html"), "<!doctype html><title>زيفارو</title>");
   const server = await startServer(await cluster.createDatabase(), webBuild);
   try {
-    const tokens = await Promise.all(
-      Array.from({ length: 8 }, () => registerOverHttp(server.baseUrl)),
-    );
+    const tokens = (await registerAccounts(server.baseUrl, 8)).map((a) => a.token);
     let phase: "before" | "down" | "back" = "before";
     let running = true;
-    const seen: (Outcome & { phase: string })[] = [];
+    const seen: (Outcome & { phase: string; answeredAt: number })[] = [];
     const load = Promise.all(
       tokens.map(async (token, user) => {
         for (let n = 0; running; n++) {
           const at = phase;
           const body = syncBody([`r${user}-${n}`]);
-          seen.push({
-            ...(await send(server.baseUrl, "POST", syncPath, { token, body })),
-            phase: at,
-          });
+          const outcome = await send(server.baseUrl, "POST", syncPath, { token, body });
+          seen.push({ ...outcome, phase: at, answeredAt: performance.now() });
+          await sleep(500);
         }
       }),
     );
@@ -170,24 +189,26 @@ async function postgresRestart(log: (line: string) => void) {
     await cluster.shutDown();
     phase = "down";
     await sleep(10_000);
-    await cluster.startAgain();
-    const started = performance.now();
-    phase = "back";
-    let healthyAfter = Number.NaN;
-    for (let n = 0; n < 600; n++) {
+    const invoked = performance.now();
+    const starting = cluster.startAgain();
+    let healthyAt = Number.NaN;
+    for (let n = 0; n < 1_000; n++) {
       if ((await send(server.baseUrl, "GET", "/api/v1/health")).status === 200) {
-        healthyAfter = performance.now() - started;
+        healthyAt = performance.now();
         break;
       }
       await sleep(20);
     }
+    await starting;
+    const ready = performance.now();
+    phase = "back";
     await sleep(2_000);
     running = false;
     await load;
-    const firstSynced = seen.find((e) => e.phase === "back" && e.status === 200);
+    const firstSynced = seen.find((e) => e.answeredAt > invoked && e.status === 200);
     log(
       summary(
-        "8 devices syncing before PostgreSQL stopped",
+        "8 devices syncing twice a second, before PostgreSQL stopped",
         seen.filter((e) => e.phase === "before"),
       ),
     );
@@ -199,12 +220,15 @@ async function postgresRestart(log: (line: string) => void) {
     );
     log(
       summary(
-        "the same once it was started again",
+        "the same once it was up again",
         seen.filter((e) => e.phase === "back"),
       ),
     );
     log(
-      `health 200 again ${round(healthyAfter)} ms after PostgreSQL's start returned; the server process stayed up: ${!server.output().match(/uncaught|unhandled/i)}; first sync answered 200 after it: ${firstSynced ? "yes" : "no"}`,
+      `PostgreSQL's start (pg_ctl start -w) took ${round(ready - invoked)} ms; health answered 200 ` +
+        `${round(healthyAt - invoked)} ms after the start began, the first sync 200 ` +
+        `${firstSynced ? round(firstSynced.answeredAt - invoked) : "—"} ms after; the server process ` +
+        `stayed up: ${!/uncaught|unhandled/i.test(server.output())}`,
     );
   } finally {
     await server.stop();
