@@ -33,7 +33,7 @@ export function LoginScreen() {
   // This page makes way for the registration page; back from there returns below both.
   const openRegister = () => {
     page?.close();
-    void navigation.push(() => <RegisterScreen signIn={LoginScreen} />);
+    void navigation.push(() => <RegisterScreen />);
   };
 
   return (

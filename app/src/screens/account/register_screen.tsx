@@ -1,5 +1,5 @@
 import { idCard, personAdd } from "ionicons/icons";
-import { type ComponentType, useRef, useState } from "react";
+import { useRef, useState } from "react";
 import { useAuth } from "../../app_scope";
 import {
   formPasses,
@@ -18,16 +18,11 @@ import {
   useAccountRequest,
 } from "./auth_form";
 
-export interface RegisterScreenProps {
-  /**
-   * The sign-in page this one makes way for. The sign-in page hands in itself, so neither module
-   * imports the other; on its own this page loads it on first use.
-   */
-  signIn?: ComponentType;
-}
-
-/** Creates an account; reached from the sign-in page. */
-export function RegisterScreen({ signIn: SignIn = LazyLoginScreen }: RegisterScreenProps) {
+/**
+ * Creates an account; reached from the sign-in page. Making way for it again opens it by its one
+ * route, the lazy one every other page takes too.
+ */
+export function RegisterScreen() {
   const auth = useAuth();
   const navigation = useNavigation();
   const page = usePage();
@@ -51,7 +46,7 @@ export function RegisterScreen({ signIn: SignIn = LazyLoginScreen }: RegisterScr
 
   const openLogin = () => {
     page?.close();
-    void navigation.push(() => <SignIn />);
+    void navigation.push(() => <LazyLoginScreen />);
   };
 
   return (
