@@ -1,5 +1,5 @@
 // The app's own date and time pickers: every name a screen reader speaks is ours, in Arabic.
-import { IonButton, IonIcon } from "@ionic/react";
+import { IonButton } from "@ionic/react";
 import { chevronBack, chevronForward } from "ionicons/icons";
 import {
   type KeyboardEvent,
@@ -22,8 +22,9 @@ import {
   weekdayNames,
 } from "../core/dates/calendar";
 import { arabicMonthName } from "../core/formats/formats";
-import { AppDialog, useDialogControl } from "./dialog_frame";
+import { AppDialog, CancelButton, useDialogControl } from "./dialog_frame";
 import "./date_time_picker.css";
+import { StepButton } from "./step_button";
 import { pickerTexts } from "./widget_texts";
 
 /** "الأحد 5 يناير 2025": what a day's button is called. */
@@ -66,9 +67,7 @@ function PickerFrame({ title, onClosed, onShown, children }: PickerFrameProps) {
       onClosed={() => onClosed(confirmed.current)}
       actions={
         <>
-          <IonButton fill="clear" onClick={control.close}>
-            {pickerTexts.cancel}
-          </IonButton>
+          <CancelButton onClick={control.close} />
           <IonButton
             fill="clear"
             onClick={() => {
@@ -158,31 +157,23 @@ export function DatePickerDialog({
     >
       <div className="date-picker">
         <div className="date-picker__header">
-          <IonButton
-            fill="clear"
-            shape="round"
+          <StepButton
+            label={pickerTexts.previousMonth}
+            icon={chevronBack}
             className="date-picker__step"
-            aria-label={pickerTexts.previousMonth}
-            title={pickerTexts.previousMonth}
             disabled={!canGoBack}
             onClick={() => setFocused(clampDay(addCalendarMonths(focused, -1), first, last))}
-          >
-            <IonIcon slot="icon-only" icon={chevronBack} flipRtl aria-hidden="true" />
-          </IonButton>
+          />
           <div id={monthId} className="date-picker__month" aria-live="polite">
             {`${arabicMonthName(shown.month)} ${shown.year}`}
           </div>
-          <IonButton
-            fill="clear"
-            shape="round"
+          <StepButton
+            label={pickerTexts.nextMonth}
+            icon={chevronForward}
             className="date-picker__step"
-            aria-label={pickerTexts.nextMonth}
-            title={pickerTexts.nextMonth}
             disabled={!canGoOn}
             onClick={() => setFocused(clampDay(addCalendarMonths(focused, 1), first, last))}
-          >
-            <IonIcon slot="icon-only" icon={chevronForward} flipRtl aria-hidden="true" />
-          </IonButton>
+          />
         </div>
         <table
           ref={grid}

@@ -131,6 +131,15 @@ export function AppDialog({
   );
 }
 
+/** A dialog's cancel, in its actions' quiet style: it closes the dialog as a tap outside does. */
+export function CancelButton({ onClick }: { onClick: () => void }) {
+  return (
+    <IonButton fill="clear" onClick={onClick}>
+      {dialogTexts.cancel}
+    </IonButton>
+  );
+}
+
 /**
  * A question with cancel and one action in the error colour; the action closes the dialog before
  * it starts.
@@ -165,9 +174,7 @@ export function ConfirmDialog({
       focusAfter={() => (acted.current ? focusAfterAction?.() : undefined)}
       actions={
         <>
-          <IonButton fill="clear" onClick={control.close}>
-            {dialogTexts.cancel}
-          </IonButton>
+          <CancelButton onClick={control.close} />
           <IonButton
             fill="solid"
             color="danger"

@@ -62,7 +62,7 @@ export function ExpenseCard({ expense, onTap, onDelete, currency }: ExpenseCardP
         />
       </div>
       <div className="expense-card__texts" aria-hidden="true">
-        <div className="expense-card__title" dir="auto">
+        <div className="expense-card__title app-text-line" dir="auto">
           {expense.title}
         </div>
         <div className="expense-card__subtitle">

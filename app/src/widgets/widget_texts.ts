@@ -14,7 +14,6 @@ export const pickerTexts = {
   nextMonth: "الشهر التالي",
   hour: "الساعة",
   minute: "الدقيقة",
-  cancel: dialogTexts.cancel,
   done: "تم",
   /** The column heads, Saturday first; each column's full name is its `abbr`. */
   weekdayInitials: ["س", "ح", "ن", "ث", "ر", "خ", "ج"],

@@ -45,11 +45,13 @@ import { AmountText } from "../../widgets/amount_text";
 import { PieChartWidget } from "../../widgets/pie_chart_widget";
 import { onRadioGroupKeyDown, radioTabIndex } from "../../widgets/radio_group";
 import { ScaleDownLine, ScaleDownText } from "../../widgets/scale_down_text";
+import "../../widgets/widgets.css";
 import "./analytics_screen.css";
 import { getCategoryColor, getCategoryIcon } from "../../theme/category_looks";
 import { Glyph } from "../../widgets/glyph";
 import { LoadingState } from "../../widgets/loading_state";
 import { ScreenTitle } from "../../widgets/page_top_bar";
+import { StepButton } from "../../widgets/step_button";
 import {
   analyticsTexts,
   periodNames,
@@ -272,30 +274,6 @@ function PeriodSelector({
   );
 }
 
-/** A round chevron button of the period navigator; flipRtl mirrors it in right-to-left. */
-function StepButton({
-  label,
-  icon,
-  onClick,
-}: {
-  label: string;
-  icon: string;
-  onClick: () => void;
-}) {
-  return (
-    <IonButton
-      fill="clear"
-      shape="round"
-      className="analytics-navigator__button"
-      title={label}
-      aria-label={label}
-      onClick={onClick}
-    >
-      <IonIcon slot="icon-only" icon={icon} flipRtl aria-hidden="true" />
-    </IonButton>
-  );
-}
-
 function DateNavigator({
   label,
   onPrevious,
@@ -308,9 +286,19 @@ function DateNavigator({
   // flipRtl mirrors the chevrons in right-to-left layout: "previous" then points right.
   return (
     <div className="analytics-navigator">
-      <StepButton label={analyticsTexts.previous} icon={chevronBack} onClick={onPrevious} />
+      <StepButton
+        label={analyticsTexts.previous}
+        icon={chevronBack}
+        className="analytics-navigator__button"
+        onClick={onPrevious}
+      />
       <div className="analytics-navigator__label">{label}</div>
-      <StepButton label={analyticsTexts.next} icon={chevronForward} onClick={onNext} />
+      <StepButton
+        label={analyticsTexts.next}
+        icon={chevronForward}
+        className="analytics-navigator__button"
+        onClick={onNext}
+      />
     </div>
   );
 }
@@ -414,7 +402,7 @@ function CategoryList({
             <div className="analytics-category-row__main">
               <CategoryTile category={category} />
               <div className="analytics-category-row__texts">
-                <div className="analytics-category-row__name" dir="auto">
+                <div className="analytics-category-row__name app-text-line" dir="auto">
                   {category}
                 </div>
                 <div className="analytics-category-row__count">
@@ -466,7 +454,7 @@ function CategoryDetailsSheet({
       <div className="analytics-details__header">
         <CategoryTile category={category} />
         <div className="analytics-details__heading">
-          <h2 className="analytics-details__name" dir="auto">
+          <h2 className="analytics-details__name app-text-line" dir="auto">
             {category}
           </h2>
           <div className="analytics-details__summary">
@@ -483,7 +471,7 @@ function CategoryDetailsSheet({
           {expenses.map((expense) => (
             <li key={expense.id} className="analytics-details__item">
               <div className="analytics-details__texts">
-                <div className="analytics-details__title" dir="auto">
+                <div className="analytics-details__title app-text-line" dir="auto">
                   {expense.title}
                 </div>
                 <div className="analytics-details__date">{formatDate(expense.dateTime)}</div>

@@ -16,9 +16,8 @@ import { csvReportFile, printableReport, reportFileTexts } from "../../core/repo
 import { type ReportScope, reportExpenses } from "../../core/reports/report_scope";
 import type { ShareOutcome } from "../../platform/file_share";
 import { reportLooks } from "../../theme/report_looks";
-import { AppDialog, useDialogControl } from "../../widgets/dialog_frame";
+import { AppDialog, CancelButton, useDialogControl } from "../../widgets/dialog_frame";
 import { useSnackBar } from "../../widgets/snack_bar";
-import { dialogTexts } from "../../widgets/widget_texts";
 import { reportExportTexts } from "./analytics_texts";
 import "./report_export_dialog.css";
 import { categoryNames } from "../../core/records/categories";
@@ -131,11 +130,7 @@ export function ReportExportDialog({
       control={control}
       title={reportExportTexts.title}
       onClosed={onClosed}
-      actions={
-        <IonButton fill="clear" onClick={control.close}>
-          {dialogTexts.cancel}
-        </IonButton>
-      }
+      actions={<CancelButton onClick={control.close} />}
     >
       {/* A plain block: a list may hold only list items, and the choice of scope is a radio group. */}
       <div className="report-export__list">

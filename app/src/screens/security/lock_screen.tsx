@@ -1,3 +1,4 @@
+import "./security_badge.css";
 import "./lock_screen.css";
 import { IonButton, IonContent, IonIcon, IonInput } from "@ionic/react";
 import { backspaceOutline, fingerPrint, helpCircleOutline, lockClosed } from "ionicons/icons";
@@ -5,11 +6,10 @@ import { useEffect, useRef, useState } from "react";
 import { useHolders, useSecurity, useServices } from "../../app_scope";
 import { toWesternDigits } from "../../core/formats/digits";
 import { useIsShown, useNavigation } from "../../navigation/navigator";
-import { AppDialog, useDialogControl } from "../../widgets/dialog_frame";
+import { AppDialog, CancelButton, useDialogControl } from "../../widgets/dialog_frame";
 import { fieldClassName } from "../../widgets/field_state";
 import { useSnackBar } from "../../widgets/snack_bar";
 import { fieldDirection } from "../../widgets/text_direction";
-import { dialogTexts } from "../../widgets/widget_texts";
 import { LazySetupSecurityScreen as SetupSecurityScreen } from "../lazy_screens";
 import { lockTexts, recoveryTexts } from "./security_texts";
 
@@ -127,7 +127,7 @@ export function LockScreen() {
     <div className="ion-page lock-screen">
       <IonContent>
         <div className="lock-screen__column">
-          <div className="lock-screen__badge">
+          <div className="security-badge lock-screen__badge">
             <IonIcon icon={lockClosed} aria-hidden="true" />
           </div>
           <h1 className="app-text-headline-medium lock-screen__title">{lockTexts.title}</h1>
@@ -219,9 +219,7 @@ function RecoveryDialog({ onClosed }: { onClosed: () => void }) {
       focusField
       actions={
         <>
-          <IonButton fill="clear" onClick={control.close}>
-            {dialogTexts.cancel}
-          </IonButton>
+          <CancelButton onClick={control.close} />
           <IonButton fill="clear" onClick={check}>
             {recoveryTexts.action}
           </IonButton>

@@ -1,3 +1,4 @@
+import "./security_badge.css";
 import "./setup_security_screen.css";
 import {
   IonButton,
@@ -147,7 +148,7 @@ export function SetupSecurityScreen({ isChangingPin = false }: { isChangingPin?:
             void saveAndEnable();
           }}
         >
-          <div className="setup-security__badge">
+          <div className="security-badge setup-security__badge">
             <IonIcon icon={shieldCheckmark} aria-hidden="true" />
           </div>
           <h2 className="app-text-title-large setup-security__heading">

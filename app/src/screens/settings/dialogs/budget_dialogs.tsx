@@ -5,9 +5,9 @@ import { type BudgetThreshold, budgetThresholdOptions } from "../../../core/budg
 import { digitsOnly } from "../../../core/formats/digits";
 import { formatPercent } from "../../../core/formats/formats";
 import { budgetFieldText, budgetFromField } from "../../../core/settings/setting_texts";
-import { AppDialog, useDialogControl } from "../../../widgets/dialog_frame";
+import { AppDialog, CancelButton, useDialogControl } from "../../../widgets/dialog_frame";
 import { settingsDialogTexts } from "../settings_texts";
-import { CancelAndAction, CancelButton, type SettingsDialogProps } from "./dialog_parts";
+import { CancelAndAction, type SettingsDialogProps } from "./dialog_parts";
 
 /** Digits only; 0 or an empty field removes the budget. */
 export function BudgetDialog({ onClosed }: SettingsDialogProps) {

@@ -1,7 +1,7 @@
 // What the settings dialogs share. Each dialog is mounted while it is open, so every opening
 // starts with fresh fields; `onClosed` tells the page that it has gone, whichever way it left.
 import { IonButton } from "@ionic/react";
-import { dialogTexts } from "../../../widgets/widget_texts";
+import { CancelButton } from "../../../widgets/dialog_frame";
 
 export interface SettingsDialogProps {
   onClosed: () => void;
@@ -28,13 +28,5 @@ export function CancelAndAction({
         {label}
       </IonButton>
     </>
-  );
-}
-
-export function CancelButton({ onClick }: { onClick: () => void }) {
-  return (
-    <IonButton fill="clear" onClick={onClick}>
-      {dialogTexts.cancel}
-    </IonButton>
   );
 }
