@@ -2,10 +2,19 @@
 // with its icon and keyboard action, the e-mail and password fields, and what follows a request.
 import { IonButton, IonContent, IonIcon, IonInput } from "@ionic/react";
 import { eye, eyeOff, lockClosed, mail } from "ionicons/icons";
-import { type ReactNode, type Ref, useCallback, useLayoutEffect, useRef } from "react";
+import {
+  type ComponentType,
+  type ReactNode,
+  type Ref,
+  useCallback,
+  useLayoutEffect,
+  useRef,
+  useState,
+} from "react";
 import { flushSync } from "react-dom";
 import { useHolders } from "../../app_scope";
-import { useIsShown, usePage } from "../../navigation/navigator";
+import { formPasses } from "../../core/account/auth_validators";
+import { useIsShown, useNavigation, usePage } from "../../navigation/navigator";
 import { AppButton, AppButtonType } from "../../widgets/app_button";
 import { PageTopBar } from "../../widgets/page_top_bar";
 import { useSnackBar } from "../../widgets/snack_bar";
@@ -111,49 +120,83 @@ export function AuthField({
   );
 }
 
-export interface AuthPageProps {
+/** What a form page says: its bar, its intro, its submit and the button to the other form. */
+export interface AuthPageTexts {
   title: string;
-  icon: string;
   heading: string;
   line: string;
+  submit: string;
+  switchTo: string;
+}
+
+export interface AuthPageProps {
+  texts: AuthPageTexts;
+  icon: string;
   /** The form's fields, in the order the keyboard's next action walks them. */
   children: ReactNode;
-  submitLabel: string;
   onSubmit: () => void;
   isLoading: boolean;
-  /** The outlined button that leads to the other form. */
-  switchLabel: string;
-  onSwitch: () => void;
+  /** The other form's page, which this one makes way for: back from there returns below both. */
+  other: ComponentType;
 }
 
 /** A pushed page with a top bar, the intro, the form and its two buttons. */
-export function AuthPage(props: AuthPageProps) {
+export function AuthPage({
+  texts,
+  icon,
+  children,
+  onSubmit,
+  isLoading,
+  other: Other,
+}: AuthPageProps) {
+  const navigation = useNavigation();
+  const page = usePage();
+  const openOther = () => {
+    page?.close();
+    void navigation.push(() => <Other />);
+  };
   return (
     <div className="ion-page">
-      <PageTopBar title={props.title} />
+      <PageTopBar title={texts.title} />
       <IonContent>
         <div className="auth-screen__body">
-          <AuthIntro icon={props.icon} heading={props.heading} line={props.line} />
+          <AuthIntro icon={icon} heading={texts.heading} line={texts.line} />
           <form className="auth-form" noValidate onSubmit={(event) => event.preventDefault()}>
-            {props.children}
+            {children}
           </form>
           <div className="auth-actions">
             <AppButton
-              label={props.submitLabel}
+              label={texts.submit}
               type={AppButtonType.primary}
-              isLoading={props.isLoading}
-              onPressed={props.onSubmit}
+              isLoading={isLoading}
+              onPressed={onSubmit}
             />
-            <AppButton
-              label={props.switchLabel}
-              type={AppButtonType.outlined}
-              onPressed={props.onSwitch}
-            />
+            <AppButton label={texts.switchTo} type={AppButtonType.outlined} onPressed={openOther} />
           </div>
         </div>
       </IonContent>
     </div>
   );
+}
+
+/**
+ * A form's submit: the check's messages go under the fields, and a form that passes runs its
+ * request and what follows it.
+ */
+export function useAccountForm<Errors extends object>(
+  check: () => Errors,
+  request: () => Promise<boolean>,
+  successMessage: string,
+): { errors: Partial<Errors>; submit: () => void } {
+  const runRequest = useAccountRequest();
+  const [errors, setErrors] = useState<Partial<Errors>>({});
+  const submit = () => {
+    const found = check();
+    setErrors(found);
+    if (!formPasses(found)) return;
+    void runRequest(request, successMessage);
+  };
+  return { errors, submit };
 }
 
 type FieldProps = Pick<
@@ -215,6 +258,21 @@ export interface CredentialFieldsProps {
   /** The keyboard's action on the password: submit ("done") or the next field ("next"). */
   passwordEnterKeyHint: "next" | "done";
   onPasswordEnter: () => void;
+}
+
+/** The e-mail, the password and whether the password shows, as both forms keep them. */
+export function useCredentials() {
+  const [email, setEmail] = useState("");
+  const [password, setPassword] = useState("");
+  const [obscured, setObscured] = useState(true);
+  return {
+    email,
+    onEmailChange: setEmail,
+    password,
+    onPasswordChange: setPassword,
+    obscured,
+    onToggleObscured: () => setObscured((hidden) => !hidden),
+  };
 }
 
 /** The e-mail field and the password field with its eye, one after the other. */

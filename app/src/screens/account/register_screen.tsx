@@ -1,12 +1,7 @@
 import { idCard, personAdd } from "ionicons/icons";
 import { useRef, useState } from "react";
 import { useAuth } from "../../app_scope";
-import {
-  formPasses,
-  type RegisterErrors,
-  validateRegisterForm,
-} from "../../core/account/auth_validators";
-import { useNavigation, usePage } from "../../navigation/navigator";
+import { validateRegisterForm } from "../../core/account/auth_validators";
 import { LazyLoginScreen } from "../lazy_screens";
 import { registerTexts } from "./account_texts";
 import {
@@ -15,7 +10,8 @@ import {
   CredentialFields,
   lockClockIcon,
   PasswordField,
-  useAccountRequest,
+  useAccountForm,
+  useCredentials,
 } from "./auth_form";
 
 /**
@@ -24,42 +20,27 @@ import {
  */
 export function RegisterScreen() {
   const auth = useAuth();
-  const navigation = useNavigation();
-  const page = usePage();
-  const runRequest = useAccountRequest();
   const [name, setName] = useState("");
-  const [email, setEmail] = useState("");
-  const [password, setPassword] = useState("");
   const [confirmation, setConfirmation] = useState("");
   // One switch for both password fields.
-  const [obscurePassword, setObscurePassword] = useState(true);
-  const [errors, setErrors] = useState<RegisterErrors>({});
+  const credentials = useCredentials();
+  const { email, password } = credentials;
   const emailField = useRef<HTMLIonInputElement>(null);
   const confirmationField = useRef<HTMLIonInputElement>(null);
 
-  const submit = () => {
-    const found = validateRegisterForm({ name, email, password, confirmation });
-    setErrors(found);
-    if (!formPasses(found)) return;
-    void runRequest(() => auth.register(name.trim(), email.trim(), password), registerTexts.done);
-  };
-
-  const openLogin = () => {
-    page?.close();
-    void navigation.push(() => <LazyLoginScreen />);
-  };
+  const { errors, submit } = useAccountForm(
+    () => validateRegisterForm({ name, email, password, confirmation }),
+    () => auth.register(name.trim(), email.trim(), password),
+    registerTexts.done,
+  );
 
   return (
     <AuthPage
-      title={registerTexts.title}
+      texts={registerTexts}
       icon={personAdd}
-      heading={registerTexts.heading}
-      line={registerTexts.line}
-      submitLabel={registerTexts.submit}
       onSubmit={submit}
       isLoading={auth.isLoading}
-      switchLabel={registerTexts.toSignIn}
-      onSwitch={openLogin}
+      other={LazyLoginScreen}
     >
       <AuthField
         label={registerTexts.name}
@@ -73,13 +54,8 @@ export function RegisterScreen() {
       />
       <CredentialFields
         emailRef={emailField}
-        email={email}
-        onEmailChange={setEmail}
-        password={password}
-        onPasswordChange={setPassword}
+        {...credentials}
         errors={errors}
-        obscured={obscurePassword}
-        onToggleObscured={() => setObscurePassword((hidden) => !hidden)}
         passwordAutocomplete="new-password"
         passwordEnterKeyHint="next"
         onPasswordEnter={() => void confirmationField.current?.setFocus()}
@@ -89,7 +65,7 @@ export function RegisterScreen() {
         label={registerTexts.confirmation}
         icon={lockClockIcon}
         autocomplete="new-password"
-        obscured={obscurePassword}
+        obscured={credentials.obscured}
         value={confirmation}
         onChange={setConfirmation}
         error={errors.confirmation}
