@@ -640,8 +640,13 @@ export class SyncModel {
   ): string | undefined {
     const history = this._records.get(keyOf(account, tab.disk, held.id));
     const mine = history?.actions.filter((a) => a.disk === tab.disk) ?? [];
-    const last = mine.at(-1);
-    if (!last || last.refusal === undefined || !sameFields(last.fields, fieldsOf(held))) {
+    // The device's last change, or one before it when those after failed and may not be there.
+    let from = mine.length - 1;
+    while (from > 0 && mine[from].optional) from--;
+    const last = mine
+      .slice(from)
+      .find((a) => a.refusal !== undefined && sameFields(a.fields, fieldsOf(held)));
+    if (!last || last.refusal === undefined) {
       return `${tab.label} shows ${described(fieldsOf(held))} as refused (${held.syncError}), which is not its last refused change`;
     }
     if (held.syncError !== last.refusal) {
