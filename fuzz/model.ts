@@ -128,12 +128,11 @@ interface ClearAll {
   account: string;
   step: string;
   seq: number;
-  /** The clear mark, for a device with a right clock. */
+  /** The clear mark: the server's time of the clear as the device knew it. */
   at: number;
   ahead: boolean;
+  /** The shared clock when the clear was made. */
   realTime: number;
-  /** The deletions it made of the records the device held. */
-  tombstones: Action[];
   optional: boolean;
   group?: number;
 }
@@ -420,12 +419,14 @@ export class SyncModel {
   }
 
   /** When a clear-all counts as made: the mark, or for a clock far ahead when it first arrived. */
+  /**
+   * When a clear-all counts as made: its mark, which stands for the server's time as the device
+   * learnt it. A far-ahead device's mark made before it heard a server is moved onto the
+   * server's clock later, so the clear counts from when it was made.
+   */
   private _clearTime(clear: ClearAll): number {
-    if (!clear.ahead) return clear.at;
-    const arrivals = clear.tombstones
-      .map((t) => this._effective(t))
-      .filter((at): at is number => at !== undefined);
-    return arrivals.length > 0 ? Math.min(...arrivals) : clear.realTime;
+    if (!clear.ahead || Math.abs(clear.at - clear.realTime) < 2_000_000) return clear.at;
+    return clear.realTime;
   }
 
   /** Per id of the account: the outcomes it may end with, given which failed clear-alls happened. */
@@ -436,9 +437,8 @@ export class SyncModel {
       .flatMap((c) => {
         const optional = c.optional && c.group === undefined;
         const at = this._clearTime(c);
-        // A right clock's clear counts from its mark, which stands for the server's time as the
-        // device last learnt it; a change made between that and the clear may go either way.
-        if (c.ahead || at >= c.realTime) return [{ at, optional }];
+        // A change made between the mark and the clear may go either way.
+        if (at >= c.realTime) return [{ at, optional }];
         return [
           { at, optional },
           { at: c.realTime, optional: true },

@@ -655,18 +655,16 @@ export async function runScenario(options: ScenarioOptions): Promise<ScenarioRep
           // The clear works on the list as its turn reads it (another tab may have saved since
           // this one last looked), so what it did is read from what the tab holds after it.
           const after = new Map(tab.provider.allExpenses.map((e) => [e.id, e]));
-          const tombstones: Action[] = [];
           for (const now of after.values()) {
             if (now.syncStatus !== SyncStatus.pendingDelete || now.changedBy !== tab.origin)
               continue;
             const stamp = now.changedAt?.microsecondsSinceEpoch;
             if (stamp === undefined || model.hasVersion(now.id, tab.origin, stamp)) continue;
-            const action = noteChange(tab, device, currentStep, now, realTime, {
+            noteChange(tab, device, currentStep, now, realTime, {
               optional: !ok,
               group,
               unordered: true,
             });
-            if (action && now.account === account) tombstones.push(action);
           }
           for (const { owner, id } of model.recordsOf(device.name)) {
             if (after.has(id)) continue;
@@ -675,7 +673,9 @@ export async function runScenario(options: ScenarioOptions): Promise<ScenarioRep
           }
           if (account !== undefined) {
             const mark = tab.store.getString(StorageKeys.clearedUpTo);
-            const at = mark === undefined ? undefined : micros(mark.slice(mark.indexOf("\n") + 1));
+            // The account, then the mark's time (then, perhaps, the device's own time of it).
+            const markTime = mark?.split("\n")[1];
+            const at = markTime === undefined ? undefined : micros(markTime);
             if (!isAhead(device) && at !== undefined && Math.abs(at - realTime) > 2_000_000) {
               problems.push(
                 `${tag}: the clear-all's mark is ${Math.round((at - realTime) / 1000)} ms from the clock`,
@@ -687,7 +687,6 @@ export async function runScenario(options: ScenarioOptions): Promise<ScenarioRep
               at: at ?? realTime,
               ahead: isAhead(device),
               realTime,
-              tombstones,
               optional: !ok,
               group,
             });
