@@ -15,7 +15,7 @@ import { SyncService } from "../app/src/core/sync/sync_service";
 import { MemoryPreferenceStore } from "../app/src/platform/preference_store";
 import { StorageKeys } from "../app/src/platform/storage_keys";
 import { ExpenseProvider } from "../app/src/providers/expense_provider";
-import { ledgerSizes, makeLedger, makeServerItems } from "./fixtures";
+import { ledgerSizes, makeLedger, makeServerItems, syncItemOf } from "./fixtures";
 import { type Figure, median, paired, round } from "./measure";
 import { profileTop } from "./profile";
 
@@ -252,15 +252,7 @@ async function syncMergeFigure(group: string, list: readonly Expense[], runs: nu
     const service = new SyncService(client, async () => sampleStore);
     const pending = list.filter((e) => e.syncStatus !== SyncStatus.synced);
     const requestText = JSON.stringify({
-      items: pending.map((e) => ({
-        id: e.id,
-        title: e.title,
-        amount: e.amount,
-        category: e.category,
-        note: e.note ?? null,
-        dateTime: e.dateTime.toIsoString(),
-        is_deleted: e.syncStatus === SyncStatus.pendingDelete,
-      })),
+      items: pending.map((e) => syncItemOf(e)),
       last_sync_time: null,
     });
     const samples = await paired(

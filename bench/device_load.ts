@@ -1,7 +1,7 @@
 import { Agent, request } from "node:http";
 import { performance } from "node:perf_hooks";
 import { parseArgs } from "node:util";
-import { makeLedger } from "./fixtures";
+import { makeLedger, syncItemOf } from "./fixtures";
 import { percentile, round } from "./measure";
 import { postgresDatabase, registerAccounts, sqliteDatabase, startSyncServer } from "./sync_server";
 
@@ -46,15 +46,7 @@ interface RunResult {
 /** A device's pending records: one to three new ones, as after a change or two. */
 function pending(device: number, n: number): string {
   const count = 1 + ((device + n) % 3);
-  const items = makeLedger(count, { seed: device * 100_000 + n }).map((e) => ({
-    id: e.id,
-    title: e.title,
-    amount: e.amount,
-    category: e.category,
-    note: e.note ?? null,
-    dateTime: e.dateTime.toIsoString(),
-    is_deleted: false,
-  }));
+  const items = makeLedger(count, { seed: device * 100_000 + n }).map((e) => syncItemOf(e, false));
   return JSON.stringify(items);
 }
 

@@ -135,3 +135,19 @@ export function makeServerItems(
 }
 
 export const ledgerSizes = [1_000, 10_000, 50_000] as const;
+
+/** A record as a sync request carries it (the app's item form, without its change stamp). */
+export function syncItemOf(
+  expense: Expense,
+  deleted = expense.syncStatus === SyncStatus.pendingDelete,
+): object {
+  return {
+    id: expense.id,
+    title: expense.title,
+    amount: expense.amount,
+    category: expense.category,
+    note: expense.note ?? null,
+    dateTime: expense.dateTime.toIsoString(),
+    is_deleted: deleted,
+  };
+}

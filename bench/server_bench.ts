@@ -2,7 +2,7 @@ import { mkdtempSync, readdirSync, readFileSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join, relative } from "node:path";
 import { performance } from "node:perf_hooks";
-import { makeLedger } from "./fixtures";
+import { makeLedger, syncItemOf } from "./fixtures";
 import { type Figure, median, percentile, round, timeOnce } from "./measure";
 import { type CpuProfile, summarizeProfile } from "./profile";
 import {
@@ -44,15 +44,7 @@ async function postSync(baseUrl: string, token: string, body: string): Promise<S
 
 /** The items of a device's pending records, as the app sends them. */
 function itemsOf(count: number, seed: number): object[] {
-  return makeLedger(count, { seed }).map((e) => ({
-    id: e.id,
-    title: e.title,
-    amount: e.amount,
-    category: e.category,
-    note: e.note ?? null,
-    dateTime: e.dateTime.toIsoString(),
-    is_deleted: false,
-  }));
+  return makeLedger(count, { seed }).map((e) => syncItemOf(e, false));
 }
 
 function syncTimeOf(answer: SyncAnswer): string | null {
