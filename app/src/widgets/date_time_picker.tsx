@@ -21,6 +21,7 @@ import {
   weekdayIndex,
   weekdayNames,
 } from "../core/dates/calendar";
+import { pad2 } from "../core/dates/date_time";
 import { arabicMonthName } from "../core/formats/formats";
 import { AppDialog, CancelButton, useDialogControl } from "./dialog_frame";
 import "./date_time_picker.css";
@@ -31,8 +32,6 @@ import { pickerTexts } from "./widget_texts";
 export function dayName(day: CalendarDay): string {
   return `${weekdayNames[weekdayIndex(day)]} ${day.day} ${arabicMonthName(day.month)} ${day.year}`;
 }
-
-const pad2 = (n: number) => String(n).padStart(2, "0");
 
 /** "2025-01-05" for the fifth of January 2025. */
 export function dayText(day: CalendarDay): string {
