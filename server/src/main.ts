@@ -1,6 +1,8 @@
 import { existsSync } from "node:fs";
+import { hostname } from "node:os";
 import { join } from "node:path";
-import { describeDatabase, readConfig } from "./config.ts";
+import type { FastifyInstance } from "fastify";
+import { describeDatabase, type RuntimeConfig, readConfig } from "./config.ts";
 import { buildServer } from "./server.ts";
 
 function webApp(dir: string | undefined): string {
@@ -8,8 +10,29 @@ function webApp(dir: string | undefined): string {
   return existsSync(join(dir, "index.html")) ? dir : `not built yet in ${dir} (npm run build)`;
 }
 
-const config = readConfig();
-const app = await buildServer(config.options);
+/** A failure before the server's log exists (a setting, the database) is still one JSON line. */
+function exitOnStartFailure(error: unknown): never {
+  const err = error instanceof Error ? error : new Error(String(error));
+  const line = {
+    level: 60,
+    time: Date.now(),
+    pid: process.pid,
+    hostname: hostname(),
+    err: { type: err.name, message: err.message, stack: err.stack },
+    msg: `cannot start: ${err.message}`,
+  };
+  process.stderr.write(`${JSON.stringify(line)}\n`);
+  process.exit(1);
+}
+
+let config: RuntimeConfig;
+let app: FastifyInstance;
+try {
+  config = readConfig();
+  app = await buildServer(config.options);
+} catch (error) {
+  exitOnStartFailure(error);
+}
 
 // A stop (systemd, a container, Ctrl-C) takes no new connections, lets the requests in flight
 // finish within the bound, then closes the database and exits 0.
@@ -41,22 +64,27 @@ if (process.env.ZIVARO_EXIT_WITH_PARENT === "1") {
   }, 1000).unref();
 }
 
+// The start lines are written whatever LOG_LEVEL says: they give the address the server took.
+const startLog = app.log.child({}, { level: "info" });
 try {
   await app.listen({ host: config.host, port: config.port });
 } catch (error) {
-  console.error(`Cannot listen on ${config.host}:${config.port}: ${(error as Error).message}`);
+  startLog.fatal({ err: error }, `cannot listen on ${config.host}:${config.port}`);
   await app.close();
   process.exit(1);
 }
 const address = app.server.address();
 const port = typeof address === "object" && address ? address.port : config.port;
 const shownHost = config.host.includes(":") ? `[${config.host}]` : config.host;
-const lines = [
-  `Zivaro server: http://${shownHost}:${port}`,
-  `  database: ${describeDatabase(config.databaseUrl, config.options.baseDir ?? process.cwd())}`,
-  `  web app: ${webApp(config.options.staticDir)}`,
-];
+const url = `http://${shownHost}:${port}`;
+startLog.info(
+  {
+    url,
+    database: describeDatabase(config.databaseUrl, config.options.baseDir ?? process.cwd()),
+    webApp: webApp(config.options.staticDir),
+  },
+  `Zivaro server: ${url}`,
+);
 if (config.host === "127.0.0.1" || config.host === "localhost" || config.host === "::1") {
-  lines.push("  listening on this computer only; set HOST=0.0.0.0 to accept other devices");
+  startLog.info("listening on this computer only; set HOST=0.0.0.0 to accept other devices");
 }
-console.log(lines.join("\n"));

@@ -1,3 +1,4 @@
+import { spawnSync } from "node:child_process";
 import { mkdtempSync, rmSync } from "node:fs";
 import { connect, createServer, type Server, type Socket } from "node:net";
 import { tmpdir } from "node:os";
@@ -9,7 +10,7 @@ import { openDatabase } from "../src/db/database.ts";
 import { Messages } from "../src/lib/messages.ts";
 import { buildTestServer, call, expenseItem, registerOverHttp } from "./support/api.ts";
 import { databaseKinds, useTestDatabases } from "./support/databases.ts";
-import { startServerProcess } from "./support/processes.ts";
+import { repoRoot, startServerProcess } from "./support/processes.ts";
 import { openRaw, requestHead } from "./support/raw_http.ts";
 
 const folder = mkdtempSync(join(tmpdir(), "zivaro-operations-"));
@@ -200,5 +201,55 @@ describe("stopping the server process with a request that never ends", () => {
       raw.end();
       await server.stop();
     }
+  });
+});
+
+describe("the server process's log", () => {
+  const lines = (output: string) => output.split("\n").filter((line) => line !== "");
+
+  it.each(["info", "warn"])(
+    "at LOG_LEVEL=%s is JSON lines only, the start lines with the address, the database and the web app",
+    async (level) => {
+      const database = join(folder, `log-${level}.sqlite`);
+      const server = await startServerProcess({
+        DATABASE_URL: `sqlite:${database}`,
+        LOG_LEVEL: level,
+      });
+      try {
+        expect((await fetch(`${server.baseUrl}/api/v1/health`)).status).toBe(200);
+        await fetch(`${server.baseUrl}/api/v1/nothing-here`);
+      } finally {
+        await server.stop();
+      }
+      const entries = lines(server.output()).map(
+        (line) => JSON.parse(line) as Record<string, unknown>,
+      );
+      expect(entries).toContainEqual(
+        expect.objectContaining({
+          level: 30,
+          url: server.baseUrl,
+          database: `SQLite ${database}`,
+          webApp: "not served (STATIC_DIR is empty)",
+        }),
+      );
+      expect(entries).toContainEqual(
+        expect.objectContaining({ msg: expect.stringContaining("set HOST=0.0.0.0") }),
+      );
+      if (level === "info")
+        expect(entries).toContainEqual(expect.objectContaining({ msg: "request completed" }));
+    },
+  );
+
+  it("writes a setting it cannot use as one JSON line and exits 1", async () => {
+    const child = spawnSync(process.execPath, ["--import", "tsx", "server/src/main.ts"], {
+      cwd: repoRoot,
+      env: { ...process.env, PORT: "99999" },
+      encoding: "utf8",
+    });
+    expect(child.status).toBe(1);
+    const entries = lines(`${child.stdout}${child.stderr}`).map((line) => JSON.parse(line));
+    expect(entries).toEqual([
+      expect.objectContaining({ level: 60, msg: "cannot start: PORT must be 0 to 65535" }),
+    ]);
   });
 });
