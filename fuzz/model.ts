@@ -380,6 +380,15 @@ export class SyncModel {
     }
   }
 
+  /**
+   * Whether a server took this version as sent: it reached one that answered, and was not
+   * refused (a refused one, a change time too far ahead say, is stored by no server).
+   */
+  private _taken(action: Action): boolean {
+    const key = sentKey(action.fields.id, action.origin, action.stamp);
+    return this._delivered.has(key) && !this._refusals.has(key);
+  }
+
   /** The reason the server gave when it refused the version, if the harness saw it. */
   refusalOf(action: Action): string | undefined {
     return this._refusals.get(sentKey(action.fields.id, action.origin, action.stamp));
@@ -406,7 +415,9 @@ export class SyncModel {
   ): boolean | "maybe" {
     if (action.void || action.refusal !== undefined) return false;
     if (action.group !== undefined && !applied.has(action.group)) return false;
-    const delivered = this._delivered.has(sentKey(action.fields.id, action.origin, action.stamp));
+    // A far-ahead version the server refused is taken once stamped again by the server's time.
+    const delivered =
+      this._taken(action) || (action.ahead && this._effective(action) !== undefined);
     if (delivered) return true;
     const dropped =
       action.discarded || (action.dropGroup !== undefined && applied.has(action.dropGroup));
@@ -458,7 +469,7 @@ export class SyncModel {
         let at = this._effective(action);
         const before = lastOfDisk.get(action.disk);
         if (action.ahead && before !== undefined) {
-          const sent = this._delivered.has(sentKey(action.fields.id, action.origin, action.stamp));
+          const sent = this._taken(action);
           if (at !== undefined || sent) at = Math.max(at ?? Number.NEGATIVE_INFINITY, before + 1);
         }
         if (at === undefined) return;
