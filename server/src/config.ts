@@ -89,6 +89,8 @@ export interface ServerSettings {
   sessionIdleDays?: number;
   /** Reached over HTTPS only: answers carry Strict-Transport-Security. */
   httpsOnly?: boolean;
+  /** The bearer token GET /metrics asks for; none: the route answers 404 (metrics off). */
+  metricsToken?: string;
   trustProxy?: boolean;
   /** Relative sqlite: paths resolve from here. */
   baseDir?: string;
@@ -237,6 +239,9 @@ export const healthCheckTimeoutMs = 2_000;
 /** On SIGTERM or SIGINT, how long the requests in flight get before the process ends anyway. */
 export const defaultShutdownTimeoutMs = 20_000;
 
+/** Fewer characters are too easy to guess for the token that guards the metrics. */
+export const metricsTokenMinLength = 16;
+
 /** A session unused this long is over. */
 export const defaultSessionIdleDays = 90;
 
@@ -322,6 +327,11 @@ export function readConfig(env: Env = process.env): RuntimeConfig {
     if (/[\s;,]/.test(source))
       throw new Error(`CORS_ORIGINS and CSP_CONNECT_SRC cannot hold "${source}"`);
   }
+  const metricsToken = env.METRICS_TOKEN?.trim() || undefined;
+  if (metricsToken !== undefined && metricsToken.length < metricsTokenMinLength)
+    throw new Error(`METRICS_TOKEN must be ${metricsTokenMinLength} characters or more`);
+  if (metricsToken !== undefined && /\s/.test(metricsToken))
+    throw new Error("METRICS_TOKEN cannot hold spaces");
   return {
     host,
     port,
@@ -348,6 +358,7 @@ export function readConfig(env: Env = process.env): RuntimeConfig {
       },
       sessionIdleDays: wholeNumber(env, "SESSION_IDLE_DAYS", defaultSessionIdleDays),
       httpsOnly: flag(env, "HTTPS_ONLY"),
+      metricsToken,
       rateLimits: {
         login: {
           max: wholeNumber(env, "RATE_LIMIT_LOGIN_MAX", defaultRateLimits.login.max),

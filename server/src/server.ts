@@ -33,6 +33,7 @@ import {
 } from "./plugins/connections.ts";
 import { installErrorHandler } from "./plugins/error_handler.ts";
 import { installJsonBodyParser } from "./plugins/json_body.ts";
+import { installMetrics, noMetrics } from "./plugins/metrics.ts";
 import { databaseRateLimitStore } from "./plugins/rate_limit_store.ts";
 import { installSecurityHeaders, securityHeaders } from "./plugins/security_headers.ts";
 import { registerStaticFiles, type WebFileSender } from "./plugins/static_files.ts";
@@ -126,6 +127,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     maxSyncPageSize: options.maxSyncPageSize ?? defaultLimits.syncPageSize,
     notificationLimit: options.notificationLimit ?? defaultLimits.notifications,
     healthTimeoutMs: options.healthTimeoutMs ?? healthCheckTimeoutMs,
+    metrics: noMetrics,
   };
 
   // 0. Every answer, errors and files included.
@@ -155,6 +157,11 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   app.decorateRequest("account", null);
   installJsonBodyParser(app, jsonShapeLimits(ctx.maxSyncItems));
   installErrorHandler(app);
+  // Before the not-found handler and the routes, so their answers are counted too.
+  ctx.metrics = installMetrics(app, {
+    token: options.metricsToken,
+    poolFigures: handle.poolFigures,
+  });
   let sendWebFile: WebFileSender | undefined;
   app.setNotFoundHandler(async (request, reply) => {
     const path = request.url.split("?")[0];

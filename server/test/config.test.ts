@@ -55,6 +55,15 @@ describe("settings", () => {
     expect(readConfig({ CSP_CONNECT_SRC: setting }).options.appConnectSources).toEqual(sources);
   });
 
+  it("turn the metrics on only with a token long enough to guard them", () => {
+    expect(readConfig({}).options.metricsToken).toBeUndefined();
+    expect(readConfig({ METRICS_TOKEN: "  " }).options.metricsToken).toBeUndefined();
+    const token = "scrape-0123456789abcdef";
+    expect(readConfig({ METRICS_TOKEN: ` ${token} ` }).options.metricsToken).toBe(token);
+    expect(() => readConfig({ METRICS_TOKEN: "short" })).toThrow("METRICS_TOKEN");
+    expect(() => readConfig({ METRICS_TOKEN: "scrape 0123456789abcdef" })).toThrow("METRICS_TOKEN");
+  });
+
   it("refuse origins that would break the page's security policy", () => {
     expect(() => readConfig({ CSP_CONNECT_SRC: "https://a.example;script-src *" })).toThrow(
       "CSP_CONNECT_SRC",

@@ -19,9 +19,21 @@ import {
 } from "../config.ts";
 import type { Database } from "./schema.ts";
 
+/** A connection pool's state now (PostgreSQL). */
+export interface PoolFigures {
+  /** Connections open, in use or idle. */
+  total: number;
+  idle: number;
+  /** Queries waiting for a connection. */
+  waiting: number;
+  max: number;
+}
+
 export interface DatabaseHandle {
   readonly db: Kysely<Database>;
   readonly dialect: DialectName;
+  /** PostgreSQL only: SQLite has one connection and no pool. */
+  poolFigures?(): PoolFigures;
   close(): Promise<void>;
 }
 
@@ -125,7 +137,13 @@ export function openDatabase(
   pool.on("connect", (client) => client.on("error", (error) => events.connectionLost(error)));
   pool.on("error", () => {});
   const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
-  return { db, dialect: "postgres", close: () => db.destroy() };
+  const poolFigures = (): PoolFigures => ({
+    total: pool.totalCount,
+    idle: pool.idleCount,
+    waiting: pool.waitingCount,
+    max: poolMax,
+  });
+  return { db, dialect: "postgres", poolFigures, close: () => db.destroy() };
 }
 
 /** SQLSTATE codes of a server that is going away, starting, full, or cut off. */

@@ -2,6 +2,7 @@ import type { Kysely } from "kysely";
 import type { RateLimit, SignInThrottle } from "../config.ts";
 import type { Database } from "../db/schema.ts";
 import type { PasswordHasher } from "../lib/passwords.ts";
+import type { ServerMetrics } from "../plugins/metrics.ts";
 import type { Repositories } from "../repositories/index.ts";
 
 /** What every route plugin is given. */
@@ -19,4 +20,6 @@ export interface RouteContext {
   notificationLimit: number;
   /** The health check's query gets this long before the database counts as not answering. */
   healthTimeoutMs: number;
+  /** Figures the routes add to (nothing is kept while metrics are off). */
+  metrics: ServerMetrics;
 }

@@ -127,6 +127,11 @@ export async function expenseRoutes(app: FastifyInstance, ctx: RouteContext): Pr
         after,
         pageSize,
       });
+      ctx.metrics.syncExchanged({
+        received: items.length,
+        refused: refused.length,
+        sent: result.rows.length,
+      });
       const serverItems = await jsonList(result.rows, serverItemText);
       const fields = [
         `"server_items":${serverItems}`,
