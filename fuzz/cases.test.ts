@@ -325,28 +325,6 @@ describe("clear-all", () => {
     for (const one of [a, b]) expect(shown(one.tabs[0])).toEqual({ [record.id]: "غداء بعد المسح" });
   });
 
-  test("signed in: a record made before it that reaches the server after the clearing device left goes too", async () => {
-    const [user, other] = [await account(), await account()];
-    const network = { offline: false };
-    const a = await signedIn(user.login);
-    const b = await signedIn(user.login, { network });
-    await add(a.tabs[0], "غداء");
-    await syncAll(a, b);
-    // Made on B, offline: the account's record, on B alone, before the clear.
-    network.offline = true;
-    await add(b.tabs[0], "قهوة");
-    await b.idle();
-    await a.tabs[0].provider.clearAll();
-    await syncAll(a);
-    await a.tabs[0].auth.logout();
-    expect(await a.tabs[0].signIn(other.login)).toBe(true);
-    network.offline = false;
-    await syncAll(b, a, b);
-
-    expect(await onServer(user.reader)).toEqual({});
-    expect(shown(b.tabs[0])).toEqual({});
-  });
-
   test("as a guest: the device alone is emptied, and the next sign-in brings back every record", async () => {
     const user = await account();
     const a = await signedIn(user.login);

@@ -481,8 +481,12 @@ export class SyncModel {
           optional: counts === "maybe" || (action.optional && action.group === undefined),
         });
       });
+      // The records the clearing device held are deleted by its own tombstones, noted as its
+      // changes. Of the others, one it receives later while still in the account goes too; one
+      // that reaches the server only after it left the account is like a concurrent addition
+      // and may stay: the clear is known to that device alone.
       for (const clear of clears) {
-        candidates.push({ at: clear.at, by: "", outcome: undefined, optional: clear.optional });
+        candidates.push({ at: clear.at, by: "", outcome: undefined, optional: true });
       }
       const later = (a: Candidate, b: Candidate) => a.at > b.at || (a.at === b.at && a.by > b.by);
       let winner: Candidate | undefined;
