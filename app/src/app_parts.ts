@@ -57,7 +57,10 @@ export function createAppParts(platform: Platform, options: AppPartsOptions = {}
     budgetAlerts: new BudgetAlertProvider({ obtainStore, notifications: platform.notifications }),
   };
   // A session ended on another device (or expired) ends here at its first refused request.
-  api.onSessionRejected = (token) => void holders.auth.endRejectedSession(token);
+  api.onSessionRejected = (token) => {
+    // Nobody waits for this: a store that fails to forget the session must not go unheard.
+    holders.auth.endRejectedSession(token).catch(() => {});
+  };
   const services: AppServices = {
     urlOpener: platform.urlOpener,
     clipboard: platform.clipboard,

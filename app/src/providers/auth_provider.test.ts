@@ -267,6 +267,21 @@ describe("a session the server no longer knows", () => {
     expect([provider.user?.email, client.token]).toEqual([sara.email, "new"]);
     expect(provider.sessionsEndedByServer).toBe(1);
   });
+
+  it("ends here even when the store refuses to forget it, and says the store failed", async () => {
+    const { provider } = setup(
+      { [StorageKeys.userProfile]: saraStored },
+      { [StorageKeys.authToken]: "old" },
+    );
+    await provider.restoreSession();
+    preferences.failWrites(new Error("disk full"));
+    await expect(provider.endRejectedSession("old")).rejects.toThrow("disk full");
+    expect([provider.isLoggedIn, client.token, provider.sessionsEndedByServer]).toEqual([
+      false,
+      undefined,
+      1,
+    ]);
+  });
 });
 
 describe("restoring the session at start-up", () => {

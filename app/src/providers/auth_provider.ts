@@ -82,11 +82,16 @@ export class AuthProvider extends ChangeNotifier {
    */
   async endRejectedSession(token: string): Promise<void> {
     if (this._service.token !== token) return;
-    await this._service.forgetSession();
-    this._user = undefined;
-    this._errorMessage = apiMessages.sessionExpired;
-    this._sessionsEndedByServer++;
-    this.notifyListeners();
+    try {
+      await this._service.forgetSession();
+    } finally {
+      // The token is off the client already: a store that refused to forget it must not leave
+      // the user shown as signed in (the next start finds the session refused again).
+      this._user = undefined;
+      this._errorMessage = apiMessages.sessionExpired;
+      this._sessionsEndedByServer++;
+      this.notifyListeners();
+    }
   }
 
   /** Restores the stored session, then refreshes the profile once. */
