@@ -34,6 +34,7 @@ import {
 import { installErrorHandler } from "./plugins/error_handler.ts";
 import { installJsonBodyParser } from "./plugins/json_body.ts";
 import { installMetrics, noMetrics } from "./plugins/metrics.ts";
+import { installOpenApi } from "./plugins/openapi.ts";
 import { databaseRateLimitStore } from "./plugins/rate_limit_store.ts";
 import { installSecurityHeaders, securityHeaders } from "./plugins/security_headers.ts";
 import { registerStaticFiles, type WebFileSender } from "./plugins/static_files.ts";
@@ -162,6 +163,8 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     token: options.metricsToken,
     poolFigures: handle.poolFigures,
   });
+  // Before the routes, so it sees each one as it is added.
+  installOpenApi(app);
   let sendWebFile: WebFileSender | undefined;
   app.setNotFoundHandler(async (request, reply) => {
     const path = request.url.split("?")[0];

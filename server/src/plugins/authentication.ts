@@ -1,4 +1,4 @@
-import type { FastifyRequest } from "fastify";
+import type { FastifyInstance, FastifyRequest } from "fastify";
 import { sessionTouchIntervalMs } from "../config.ts";
 import { nowMicroseconds } from "../lib/clock.ts";
 import { HttpError } from "../lib/http_error.ts";
@@ -6,6 +6,7 @@ import { Messages } from "../lib/messages.ts";
 import { tokenDigest } from "../lib/tokens.ts";
 import type { UserRow } from "../repositories/user_repository.ts";
 import type { RouteContext } from "../routes/context.ts";
+import { bearerScheme } from "./openapi.ts";
 
 export interface Account {
   user: UserRow;
@@ -44,6 +45,20 @@ export function requireAccount(ctx: Pick<RouteContext, "repos" | "sessionIdleMs"
     if (idle > sessionTouchIntervalMs * 1000) await sessions.touch(found.session.id, now);
     request.account = { user: found.user, tokenHash, sessionId: found.session.id };
   };
+}
+
+/**
+ * Every route of `scope` answers a signed-in account only (`requireAccount`), and the API's
+ * description says so: each route's schema names the bearer scheme.
+ */
+export function signedInOnly(
+  scope: FastifyInstance,
+  ctx: Pick<RouteContext, "repos" | "sessionIdleMs">,
+): void {
+  scope.addHook("onRoute", (route) => {
+    route.schema = { ...route.schema, security: [{ [bearerScheme]: [] }] };
+  });
+  scope.addHook("onRequest", requireAccount(ctx));
 }
 
 /** The signed-in account of a request that passed `requireAccount`. */

@@ -29,6 +29,14 @@ type AjvPlugin = Extract<
 >;
 type Ajv = Parameters<AjvPlugin>[0];
 
+/** The checks below that JSON Schema does not know (the API's description marks them as ours). */
+export const ownBodyKeywords = [
+  "storableText",
+  "wellFormedText",
+  "trimmed",
+  "maxUtf16Length",
+] as const;
+
 function addBodyKeywords(ajv: Ajv): Ajv {
   ajv.addKeyword({ keyword: "errorMessage", schemaType: "string" });
   // Text that both databases store alike.

@@ -12,7 +12,7 @@ import { FieldMessages, Messages } from "../lib/messages.ts";
 import { newSessionToken, tokenDigest } from "../lib/tokens.ts";
 import { storableText, wellFormedText } from "../lib/validation.ts";
 import { GateFullError } from "../lib/work_gate.ts";
-import { accountOf, requireAccount } from "../plugins/authentication.ts";
+import { accountOf, signedInOnly } from "../plugins/authentication.ts";
 import { textField } from "../plugins/body_validation.ts";
 import type { AttemptRule } from "../repositories/sign_in_failure_repository.ts";
 import type { UserRow } from "../repositories/user_repository.ts";
@@ -259,7 +259,7 @@ export async function authRoutes(app: FastifyInstance, ctx: RouteContext): Promi
   );
 
   app.register(async (protectedScope) => {
-    protectedScope.addHook("onRequest", requireAccount(ctx));
+    signedInOnly(protectedScope, ctx);
 
     const signedOut = { response: { 200: answer.envelope({ type: "null" }) } };
     protectedScope.post("/auth/logout", { schema: signedOut }, async (request) => {

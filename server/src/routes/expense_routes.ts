@@ -6,7 +6,7 @@ import { FieldMessages, Messages } from "../lib/messages.ts";
 import { formatSyncPosition, readSyncPosition } from "../lib/sync_position.ts";
 import { mapInSlices } from "../lib/turns.ts";
 import { isJsonObject } from "../lib/validation.ts";
-import { accountOf, requireAccount } from "../plugins/authentication.ts";
+import { accountOf, signedInOnly } from "../plugins/authentication.ts";
 import { syncRateLimit } from "../plugins/sync_rate_limit.ts";
 import {
   type ExpenseChange,
@@ -88,7 +88,7 @@ interface SyncBody {
 
 export async function expenseRoutes(app: FastifyInstance, ctx: RouteContext): Promise<void> {
   app.register(async (scope) => {
-    scope.addHook("onRequest", requireAccount(ctx));
+    signedInOnly(scope, ctx);
 
     // No answer schema: for batches of thousands of records the serializer compiled from one
     // writes this answer about twice as slowly as JSON.stringify, and no faster for small ones.

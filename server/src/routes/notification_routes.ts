@@ -5,7 +5,7 @@ import { formatUtcMicroseconds } from "../lib/date_time_text.ts";
 import { envelope } from "../lib/envelope.ts";
 import { HttpError } from "../lib/http_error.ts";
 import { Messages } from "../lib/messages.ts";
-import { accountOf, requireAccount } from "../plugins/authentication.ts";
+import { accountOf, signedInOnly } from "../plugins/authentication.ts";
 import type { NotificationRow, Reader } from "../repositories/notification_repository.ts";
 import type { UserRow } from "../repositories/user_repository.ts";
 import type { RouteContext } from "./context.ts";
@@ -47,7 +47,7 @@ export async function notificationRoutes(app: FastifyInstance, ctx: RouteContext
   const { notifications } = ctx.repos;
 
   app.register(async (scope) => {
-    scope.addHook("onRequest", requireAccount(ctx));
+    signedInOnly(scope, ctx);
 
     scope.get("/notifications", { schema: { response: { 200: inboxAnswer } } }, async (request) => {
       const reader = readerOf(accountOf(request).user);
