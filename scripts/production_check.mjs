@@ -1,9 +1,9 @@
 // The production start, as a server is deployed: builds the app and the server here with the
-// dev tools, then in a throwaway copy of the committed tree installs the runtime packages only
-// (npm ci --omit=dev), puts both builds in place, starts `node server/dist/main.js` on a free port
-// with a throwaway SQLite file, checks the health route (with its database), the page and a
-// compressed asset, runs the compiled admin command, and stops the server with SIGTERM, which
-// must end it with exit code 0.
+// dev tools, then in a throwaway copy of the committed tree installs the server's runtime
+// packages alone (npm ci --omit=dev --workspace server), puts both builds in place, starts
+// `node server/dist/main.js` on a free port with a throwaway SQLite file, checks the health route
+// (with its database), the page and a compressed asset, runs the compiled admin command (also as
+// `npm run admin`), and stops the server with SIGTERM, which must end it with exit code 0.
 import { spawn, spawnSync } from "node:child_process";
 import { cpSync, existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
@@ -50,11 +50,25 @@ async function main() {
   if (archive.status !== 0) fail(`git archive: ${archive.stderr}`);
   run("tar", ["-x", "-C", copy], { input: archive.stdout, stdio: ["pipe", "inherit", "inherit"] });
 
-  step("installing the runtime packages only");
-  run("npm", ["ci", "--omit=dev", "--no-audit", "--no-fund"], { cwd: copy });
-  for (const tool of ["tsx", "typescript", "vite", "esbuild", "vitest"]) {
-    if (existsSync(join(copy, "node_modules", tool))) fail(`${tool} was installed with --omit=dev`);
+  step("installing the server's runtime packages only");
+  run("npm", ["ci", "--omit=dev", "--workspace", "server", "--no-audit", "--no-fund"], {
+    cwd: copy,
+  });
+  // No dev tools, and none of the app's packages: the host serves its build as files.
+  for (const name of [
+    "tsx",
+    "typescript",
+    "vite",
+    "esbuild",
+    "vitest",
+    "react",
+    "@ionic",
+    "@capacitor",
+  ]) {
+    if (existsSync(join(copy, "node_modules", name))) fail(`${name} was installed on the host`);
   }
+  const size = spawnSync("du", ["-sm", join(copy, "node_modules")], { encoding: "utf8" });
+  if (size.status === 0) step(`node_modules: ${size.stdout.split("\t")[0]} MB`);
   for (const built of ["server/dist", "app/dist"]) {
     cpSync(join(repo, built), join(copy, built), { recursive: true });
   }
@@ -118,6 +132,14 @@ async function main() {
   });
   if (admin.status !== 0 || !admin.stdout.includes("No accounts yet."))
     fail(`node server/dist/admin.js users: ${admin.status} ${admin.stdout}${admin.stderr}`);
+  // As the guide has operators type it, with no tsx on the host.
+  const npmAdmin = spawnSync("npm", ["run", "-s", "admin", "--", "users"], {
+    cwd: copy,
+    env: { ...process.env, DATABASE_URL: `sqlite:${database}` },
+    encoding: "utf8",
+  });
+  if (npmAdmin.status !== 0 || !npmAdmin.stdout.includes("No accounts yet."))
+    fail(`npm run admin -- users: ${npmAdmin.status} ${npmAdmin.stdout}${npmAdmin.stderr}`);
 
   step("stopping with SIGTERM");
   server.kill("SIGTERM");
