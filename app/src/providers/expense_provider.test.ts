@@ -341,6 +341,24 @@ describe("changes", () => {
     expect(server.requests).toEqual([]);
   });
 
+  it("leaves no mark of a signed-in clear-all that failed: what a run brings later stays", async () => {
+    const provider = await ledger([record("kept", { account: "1" })]);
+    client.token = "t-1";
+    client.account = "1";
+    store.failWrites(new Error("disk full"));
+    await expect(provider.clearAll()).rejects.toThrow("disk full");
+    store.allowWrites();
+    expect(store.getString(StorageKeys.clearedUpTo)).toBeUndefined();
+    const madeBefore = { changed_at: "2025-12-31T00:00:00.000Z" };
+    reply = { json: { data: { server_items: [item("theirs", madeBefore)], sync_time: "S-3" } } };
+    await provider.syncWithServer();
+    await until(() => !provider.isSyncing);
+    expect(statuses(provider.allExpenses)).toEqual([
+      ["kept", "synced"],
+      ["theirs", "synced"],
+    ]);
+  });
+
   it("clears a signed-in user's records on every device, as deletions sent at once", async () => {
     const provider = await ledger([
       record("synced", { account: "1" }),

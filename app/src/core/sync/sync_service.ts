@@ -183,10 +183,22 @@ export class SyncService {
   async storeClearMark(mark: ClearMark): Promise<void> {
     const store = await this._obtainStore();
     const times = [mark.at, mark.deviceTime].filter((t) => t !== undefined);
-    await store.setString(
-      StorageKeys.clearedUpTo,
-      positionOwnerText(mark.account, times.map((t) => t.toIsoString()).join("\n")),
-    );
+    const before = store.getString(StorageKeys.clearedUpTo);
+    try {
+      await store.setString(
+        StorageKeys.clearedUpTo,
+        positionOwnerText(mark.account, times.map((t) => t.toIsoString()).join("\n")),
+      );
+    } catch (error) {
+      // The store shows a write at once: a mark it could not keep must not act later, when the
+      // clear it belongs to has failed.
+      const undo =
+        before === undefined
+          ? store.remove(StorageKeys.clearedUpTo)
+          : store.setString(StorageKeys.clearedUpTo, before);
+      await undo.catch(() => {});
+      throw error;
+    }
   }
 
   /** The last signed-in clear-all, if one was made and can be read. */
