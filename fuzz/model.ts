@@ -707,7 +707,9 @@ export class SyncModel {
       const byDisk = new Map<string, Action>();
       for (const action of history.actions) byDisk.set(action.disk, action);
       for (const last of byDisk.values()) {
-        if (!last.ahead || last.optional || last.dropGroup !== undefined) continue;
+        // A change a guest's clear-all dropped from its device never had to reach a server.
+        if (!last.ahead || last.optional || last.discarded || last.dropGroup !== undefined)
+          continue;
         if (this._counts(last, [], new Set()) !== true) continue;
         if (!this._delivered.has(sentKey(history.id, last.origin, last.stamp))) {
           problems.push(
