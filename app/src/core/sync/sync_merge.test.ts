@@ -146,17 +146,24 @@ describe("mergeSyncOutcome", () => {
 
   it("tags what it confirms and brings with the exchange's account, and leaves others' alone", () => {
     const sent = [record("mine")];
-    const others = record("theirs", { syncStatus: "synced", account: "8", changedAt: at(1) });
+    const waiting = record("theirs", { account: "8", changedAt: at(50) });
+    const copy = record("copy", { syncStatus: "synced", account: "8", changedAt: at(60) });
     const merged = mergeSyncOutcome(
-      [sent[0], others],
+      [sent[0], waiting, copy],
       outcome({
         sent,
-        serverVersions: [version(record("new"), at(30)), version(others, at(40))],
+        serverVersions: [
+          version(record("new"), at(30)),
+          version(waiting, at(40)),
+          version(copy, at(20)),
+        ],
       }),
     );
+    // Another account's change waits for it; its synced copy gives way to this account's.
     expect(merged.map((e) => [e.id, e.account, e.changedAt?.toIsoString()])).toEqual([
       ["mine", "7", at(10).toIsoString()],
-      ["theirs", "8", at(1).toIsoString()],
+      ["theirs", "8", at(50).toIsoString()],
+      ["copy", "7", at(20).toIsoString()],
       ["new", "7", at(30).toIsoString()],
     ]);
     expect([isToSend(record("x"), "7"), isToSend(record("x", { account: "8" }), "7")]).toEqual([

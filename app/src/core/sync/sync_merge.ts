@@ -162,8 +162,9 @@ export function mergeSyncOutcome(
     if (yields) {
       // Taken as it stands.
     } else if (local !== undefined && local.account !== undefined && local.account !== account) {
-      // Another account's record with the same id is not this account's to change.
-      continue;
+      // Another account's change still to be sent waits for that account; its synced copy is
+      // only a copy of what that account's server keeps, and gives way to this account's.
+      if (local.syncStatus !== SyncStatus.synced) continue;
     } else if (local !== undefined && local.syncStatus !== SyncStatus.synced) {
       const keepLocal =
         version.changedAt === undefined ? untouched.has(local) : localIsLater(local, version);
