@@ -17,7 +17,8 @@ import {
 } from "../app/src/platform/preference_store.ts";
 import { MemorySecureStore } from "../app/src/platform/secure_store.ts";
 import { AuthProvider } from "../app/src/providers/auth_provider.ts";
-import { ExpenseProvider, type RetryTimers } from "../app/src/providers/expense_provider.ts";
+import { ExpenseProvider } from "../app/src/providers/expense_provider.ts";
+import type { RetryTimers } from "../app/src/providers/sync_scheduler.ts";
 
 /**
  * The device's network: the real fetch transport, which stops taking new requests once the

@@ -21,8 +21,6 @@ import {
 } from "../platform/ledger_channel";
 import { type RetryTimers, SyncScheduler } from "./sync_scheduler";
 
-export type { RetryTimers } from "./sync_scheduler";
-
 /**
  * Resolves once the first frame of the app is on the screen: two frames on, then a background
  * task, so that the full read of the list comes after the paint. A page that draws no frames (a

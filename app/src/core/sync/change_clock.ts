@@ -94,9 +94,7 @@ export class ChangeClock {
   }
 
   serverNow(): DateTime {
-    if (this._serverOffset === undefined) return this.next();
-    const micros = Math.floor(this._wallClock()) + this._serverOffset;
-    return DateTime.fromMicrosecondsSinceEpoch(micros, true);
+    return this.onServerClock(this.deviceNow()) ?? this.next();
   }
 
   /** A new stamp's time, as a UTC date-time. */
